@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+import { FakeCalls, type RecordedCall } from './fakeCalls.ts';
+import type { NativeViewProps, NativeViews } from './nativeViews.ts';
+
+/** Records `create` with [viewType, creationParams] on mount and `remove` with [viewType] on unmount. */
+export class FakeNativeViews implements NativeViews {
+  readonly fake: FakeCalls;
+  readonly live = new Set<string>();
+  readonly NativeView: (props: NativeViewProps) => React.JSX.Element;
+
+  constructor(journal?: RecordedCall[]) {
+    this.fake = new FakeCalls('nativeViews', journal);
+    const fake = this.fake;
+    const live = this.live;
+    this.NativeView = function FakeNativeView({ viewType, creationParams }: NativeViewProps) {
+      const params = useRef(creationParams);
+      useEffect(() => {
+        fake.record('create', [viewType, params.current]);
+        live.add(viewType);
+        return () => {
+          fake.record('remove', [viewType]);
+          live.delete(viewType);
+        };
+      }, [viewType]);
+      return <div data-native-view={viewType} style={{ width: '100%', height: '100%' }} />;
+    };
+  }
+}

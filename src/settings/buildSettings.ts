@@ -1,0 +1,23 @@
+/** Key material of one kind of encrypted payload, each item a text of ASCII letters and digits. */
+export interface CipherProfileSetting {
+  /** 32 characters. */
+  readonly key: string;
+  /** 8 characters. */
+  readonly nonce: string;
+  /** 8 characters. */
+  readonly aad: string;
+}
+
+/** Values the host hands the app at start-up. Secrets: the analytics app ID and both cipher profiles. */
+export interface BuildSettings {
+  readonly homeUrl: string;
+  readonly updateUrl: string;
+  readonly probeHost: string;
+  readonly analyticsAppId: string;
+  readonly analyticsChannelId: string;
+  readonly textProfile: CipherProfileSetting;
+  readonly resourceProfile: CipherProfileSetting;
+  /** Origins whose top document may call the bridge; default: the home URL's origin. */
+  readonly bridgeOrigins: readonly string[];
+  readonly webContentsDebugging: boolean;
+}
