@@ -1,7 +1,8 @@
-import type { EncryptAES } from './encrypt/encrypt.ts';
+import { EncryptAES } from './encrypt/encrypt.ts';
 import type { Platform } from './platform/platform.ts';
-import type { LoadingOverlay } from './platform/ui/loadingOverlay.tsx';
+import { LoadingOverlay } from './platform/ui/loadingOverlay.tsx';
 import type { BuildSettings } from './settings/buildSettings.ts';
+import { checkUpdate } from './update/checkUpdate.ts';
 
 /** What the app's parts are given: the host's ports, the settings and the app-wide services. */
 export interface AppServices {
@@ -13,4 +14,19 @@ export interface AppServices {
   readonly encrypt: EncryptAES;
   /** The update check; started by connectivity events and never awaited. Never rejects. */
   readonly checkUpdate: () => Promise<void>;
+}
+
+/** Builds the app-wide services from a host's ports and the settings; called once by a host's wiring. */
+export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
+  return {
+    platform,
+    settings,
+    loadingOverlay: new LoadingOverlay(),
+    encrypt: new EncryptAES({
+      platform,
+      resourceProfile: settings.resourceProfile,
+      textProfile: settings.textProfile,
+    }),
+    checkUpdate: () => checkUpdate({ platform, updateUrl: settings.updateUrl }),
+  };
 }
