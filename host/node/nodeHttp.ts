@@ -1,0 +1,195 @@
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import {
+  type GeneralHttpClient,
+  type HttpClients,
+  type HttpResponse,
+  HttpStatusError,
+  MAX_REDIRECTS,
+  type PlainHttpClient,
+  TooManyRedirectsError,
+} from '../../src/platform/http.ts';
+
+/** The client was closed while the request was running, or before it started. */
+export class HttpClientClosedError extends Error {
+  override readonly name = 'HttpClientClosedError';
+  constructor() {
+    super('The HTTP client is closed');
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+interface Received {
+  readonly status: number;
+  readonly url: string;
+  readonly response: IncomingMessage;
+}
+
+/**
+ * One client: its own agents, so no connection outlives it or is shared with another client, and the set
+ * of its running requests, which close() ends.
+ */
+class NodeHttpSession {
+  private readonly http = new HttpAgent({ keepAlive: false });
+  private readonly https = new HttpsAgent({ keepAlive: false });
+  /** Running requests, with their response once it has arrived (its body may still be coming). */
+  private readonly running = new Map<ClientRequest, IncomingMessage | null>();
+  private closed = false;
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [request, response] of this.running)
+      (response ?? request).destroy(new HttpClientClosedError());
+    this.http.destroy();
+    this.https.destroy();
+  }
+
+  /** GET with redirects followed, at most MAX_REDIRECTS; settles once the status and headers are in. */
+  async open(url: string, signal: AbortSignal | undefined): Promise<Received> {
+    let current = new URL(url);
+    for (let redirects = 0; ; redirects++) {
+      const received = await this.once(current, signal);
+      const location = received.response.headers.location;
+      if (!REDIRECT_STATUSES.has(received.status) || location === undefined) return received;
+      received.response.destroy();
+      if (redirects === MAX_REDIRECTS) {
+        throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects for ${url}`);
+      }
+      current = new URL(location, current);
+    }
+  }
+
+  /** Reads the whole body into bytes that own their buffer. */
+  readBody(received: Received, signal: AbortSignal | undefined): Promise<Uint8Array> {
+    const { response } = received;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      const onAbort = () => response.destroy(abortReason(signal));
+      const finish = (error: unknown, body?: Uint8Array) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (error === null) resolve(body!);
+        else reject(error);
+      };
+      if (signal?.aborted) {
+        response.destroy();
+        finish(abortReason(signal));
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        length += chunk.length;
+      });
+      response.on('end', () => {
+        const body = new Uint8Array(length);
+        let offset = 0;
+        for (const chunk of chunks) {
+          body.set(chunk, offset);
+          offset += chunk.length;
+        }
+        finish(null, body);
+      });
+      response.on('error', (error) => finish(error));
+      response.on('close', () => {
+        if (!response.complete)
+          finish(new Error(`The response from ${received.url} ended before its body was complete`));
+      });
+    });
+  }
+
+  private once(url: URL, signal: AbortSignal | undefined): Promise<Received> {
+    return new Promise<Received>((resolve, reject) => {
+      if (this.closed) throw new HttpClientClosedError();
+      if (signal?.aborted) throw abortReason(signal);
+      let send: typeof httpRequest;
+      let agent: HttpAgent;
+      if (url.protocol === 'http:') {
+        send = httpRequest;
+        agent = this.http;
+      } else if (url.protocol === 'https:') {
+        send = httpsRequest;
+        agent = this.https;
+      } else {
+        throw new TypeError(`Unsupported URL scheme ${url.protocol} (only http and https)`);
+      }
+      const onAbort = () => request.destroy(abortReason(signal));
+      const request = send(url, { method: 'GET', agent }, (response) => {
+        signal?.removeEventListener('abort', onAbort);
+        // Still running until its body is read or dropped: close() must end it too.
+        this.running.set(request, response);
+        response.on('close', () => this.running.delete(request));
+        resolve({ status: response.statusCode ?? 0, url: url.href, response });
+      });
+      this.running.set(request, null);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      request.on('error', (error) => {
+        signal?.removeEventListener('abort', onAbort);
+        this.running.delete(request);
+        // Also seen after the response arrived; readBody reports those through the response.
+        reject(error);
+      });
+      request.end();
+    });
+  }
+}
+
+/** The signal's own reason when it is an error (so a time-out stays a time-out), else an AbortError. */
+function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
+}
+
+class NodePlainClient implements PlainHttpClient {
+  private readonly session = new NodeHttpSession();
+
+  async get(url: string, options: { signal?: AbortSignal } = {}): Promise<HttpResponse<Uint8Array>> {
+    const received = await this.session.open(url, options.signal);
+    return { status: received.status, body: await this.session.readBody(received, options.signal) };
+  }
+
+  close(): void {
+    this.session.close();
+  }
+}
+
+class NodeGeneralClient {
+  private readonly session = new NodeHttpSession();
+
+  async get(
+    url: string,
+    options: { body: 'text' | 'bytes'; signal?: AbortSignal },
+  ): Promise<HttpResponse<string | Uint8Array>> {
+    const received = await this.session.open(url, options.signal);
+    if (received.status < 200 || received.status > 299) {
+      received.response.destroy();
+      throw new HttpStatusError(received.status, received.url);
+    }
+    const bytes = await this.session.readBody(received, options.signal);
+    // Whatever the declared content type: the caller chose the body kind.
+    const body = options.body === 'text' ? new TextDecoder('utf-8', { fatal: false }).decode(bytes) : bytes;
+    return { status: received.status, body };
+  }
+
+  close(): void {
+    this.session.close();
+  }
+}
+
+/**
+ * The two HTTP clients for Node hosts, on node:http and node:https: GET only, no headers of their own,
+ * redirects followed at most 5 times, abortable, no connection reused across clients.
+ */
+export function nodeHttpClients(): HttpClients {
+  return {
+    plain: () => new NodePlainClient(),
+    general: () => new NodeGeneralClient() as GeneralHttpClient,
+  };
+}
