@@ -112,7 +112,10 @@ function OverlayLayers(props: { readonly overlay: LoadingOverlay; readonly child
         }}
       >
         {view.phase === 'hidden' ? null : (
-          <Indicator status={view.status} fading={view.phase === 'dismissing'} />
+          <>
+            <style>{SPIN_CSS}</style>
+            <Indicator status={view.status} fading={view.phase === 'dismissing'} />
+          </>
         )}
       </div>
     </div>
@@ -137,7 +140,6 @@ function Indicator(props: { readonly status: string; readonly fading: boolean })
         transition: `opacity ${LoadingOverlay.DISMISS_MS}ms ease-out`,
       }}
     >
-      <style>{SPIN_CSS}</style>
       <div
         style={{
           width: 36,
