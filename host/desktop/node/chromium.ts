@@ -1,0 +1,116 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium executable: the CHROMIUM_PATH setting, else the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error('CHROMIUM_PATH does not name an existing file');
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(`Chromium not found on PATH (${CHROMIUM_NAMES.join(', ')}); set CHROMIUM_PATH`);
+}
+
+/**
+ * The host owns Chromium's whole command line (launched with ignoreDefaultArgs: true), so that its
+ * --disable-features list is one merged list: a second such flag would replace the first.
+ * The switches below are the automation defaults the host relies on.
+ */
+const AUTOMATION_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-infobars',
+  '--remote-debugging-pipe',
+];
+
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'MediaRouter',
+  'PaintHolding',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  // The shell of a site on a domain reaches the host's loopback server for its bulk paths.
+  'LocalNetworkAccessChecks',
+  'PrivateNetworkAccessSendPreflights',
+];
+
+/** Merges every --disable-features flag of `args` and the `extra` features into one flag. */
+export function mergeDisableFeatures(args: readonly string[], extra: readonly string[]): string[] {
+  const prefix = '--disable-features=';
+  const features = new Set<string>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith(prefix)) {
+      for (const f of arg.slice(prefix.length).split(',')) if (f) features.add(f);
+    } else rest.push(arg);
+  }
+  for (const f of extra) features.add(f);
+  return features.size ? [...rest, `${prefix}${[...features].join(',')}`] : rest;
+}
+
+export interface ChromiumArgsOptions {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly window: { readonly width: number; readonly height: number };
+  readonly remoteDebuggingPort: number | null;
+  readonly isRoot: boolean;
+  /** Further flags from the caller; their --disable-features are merged with the host's. */
+  readonly extra?: readonly string[];
+}
+
+/** The whole argument list for Chromium. */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [...AUTOMATION_SWITCHES, `--user-data-dir=${options.userDataDir}`];
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', '--no-startup-window');
+  } else {
+    // A phone-sized app window without browser chrome; the shell is loaded once the host is wired.
+    args.push(`--window-size=${options.window.width},${options.window.height}`, '--app=about:blank');
+  }
+  // Running as root forces --no-sandbox, whose warning bar --test-type suppresses.
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.remoteDebuggingPort !== null) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  return mergeDisableFeatures([...args, ...(options.extra ?? [])], DISABLED_FEATURES);
+}

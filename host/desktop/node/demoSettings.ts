@@ -1,0 +1,28 @@
+import { startDemoSite } from '../../../demo/server/demoSite.ts';
+import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
+import { closeWithHost } from './launchDesktopHost.ts';
+
+/** Demo analytics IDs: of the right form, and no secret of any real service. */
+const DEMO_ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
+const DEMO_ANALYTICS_CHANNEL_ID = '2024-DM-A';
+
+/**
+ * The embedded default's settings. Asynchronous: it starts the demo site on loopback, with fresh cipher
+ * profiles made for this start. The demo site closes with the host launched on these settings.
+ */
+export async function demoSettings(options: { webContentsDebugging?: boolean } = {}): Promise<BuildSettings> {
+  const site = await startDemoSite();
+  const settings: BuildSettings = {
+    homeUrl: site.homeUrl,
+    updateUrl: site.updateUrl,
+    probeHost: 'localhost',
+    analyticsAppId: DEMO_ANALYTICS_APP_ID,
+    analyticsChannelId: DEMO_ANALYTICS_CHANNEL_ID,
+    textProfile: site.textProfile,
+    resourceProfile: site.resourceProfile,
+    bridgeOrigins: [site.origin],
+    webContentsDebugging: options.webContentsDebugging ?? false,
+  };
+  closeWithHost(settings, () => site.close());
+  return Object.freeze(settings);
+}

@@ -1,0 +1,118 @@
+// The one transport between the shell page and the Node host. Page to Node: the binding
+// `__inkvaleHost(request)`, answered with a value. Node to page: `window.__inkvaleShell.receive(message)`,
+// evaluated by Node, answered with a value. Bulk bytes never travel here: they go through the host's
+// loopback server (see HOST_PATHS).
+
+import type { ConnectivityKind } from '../../src/platform/connectivity.ts';
+import type { PlatformKind } from '../../src/platform/identity.ts';
+import type { PermissionStatus } from '../../src/platform/permissions.ts';
+import type { BuildSettings } from '../../src/settings/buildSettings.ts';
+
+export const HOST_BINDING = '__inkvaleHost';
+export const SHELL_RECEIVER = '__inkvaleShell';
+
+/** Paths of the loopback server that only the shell may use (each request carries the launch key). */
+export const HOST_PATHS = { http: '/__host/http', gallery: '/__host/gallery' } as const;
+export const KEY_HEADER = 'x-inkvale-key';
+/** The status of the upstream response the host fetched. */
+export const STATUS_HEADER = 'x-inkvale-status';
+/** Set when the host's request failed; the body is then a WireError as JSON. */
+export const FAILED_HEADER = 'x-inkvale-failed';
+
+/** What the shell learns at start-up, in answer to `hello`. */
+export interface ShellConfig {
+  readonly settings: BuildSettings;
+  readonly platform: PlatformKind;
+  readonly appVersion: string;
+  /** Offered only when the host reports Android. */
+  readonly androidId: string | null;
+  readonly connectivity: ConnectivityKind;
+  /** Origin of the loopback server for the bulk paths, e.g. "http://127.0.0.1:41234". */
+  readonly hostOrigin: string;
+  /** The launch key for the bulk paths. */
+  readonly key: string;
+}
+
+/** An error carried across the transport with its name and message kept. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** Page to Node. */
+export type HostRequest =
+  | { readonly op: 'hello' }
+  /** The shell has wired the app and rendered it. */
+  | { readonly op: 'ready' }
+  | { readonly op: 'webview.create'; readonly viewId: number }
+  | { readonly op: 'webview.loaded'; readonly viewId: number }
+  | { readonly op: 'webview.dispose'; readonly viewId: number }
+  | { readonly op: 'webview.canGoBack'; readonly viewId: number }
+  | { readonly op: 'webview.goBack'; readonly viewId: number }
+  | { readonly op: 'debugging.set'; readonly enabled: boolean }
+  | {
+      readonly op: 'channel.invoke';
+      readonly channel: string;
+      readonly method: string | null;
+      readonly args: unknown;
+    }
+  | { readonly op: 'nativeView.create'; readonly viewType: string; readonly creationParams: unknown }
+  | { readonly op: 'nativeView.remove'; readonly viewType: string }
+  | { readonly op: 'nativeView.close'; readonly viewType: string }
+  | { readonly op: 'toast'; readonly options: unknown }
+  | { readonly op: 'update.init'; readonly settings: unknown }
+  | { readonly op: 'update.check'; readonly settings: unknown }
+  | {
+      readonly op: 'analytics.start';
+      readonly appId: string;
+      readonly channelId: string;
+      readonly custom: string;
+    }
+  | { readonly op: 'permission.request'; readonly permissions: readonly string[] }
+  | { readonly op: 'launcher.open'; readonly url: string; readonly mode: string }
+  | { readonly op: 'resolver.lookup'; readonly host: string };
+
+export type HostRequestOp = HostRequest['op'];
+
+/** The answer to every request: a value, or an error to raise on the page's side. */
+export type HostAnswer =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
+
+/** Node to page. */
+export type ShellMessage =
+  | { readonly op: 'webview.loadStart'; readonly viewId: number; readonly url: string }
+  | {
+      readonly op: 'webview.loadError';
+      readonly viewId: number;
+      readonly url: string;
+      readonly code: number;
+      readonly message: string;
+    }
+  | { readonly op: 'connectivity'; readonly kind: ConnectivityKind }
+  | { readonly op: 'back' }
+  | { readonly op: 'channel.call'; readonly channel: string; readonly method: string; readonly args: unknown }
+  | { readonly op: 'overlay.ad'; readonly channel: string; readonly method: string | null }
+  | { readonly op: 'dialog.update'; readonly versionName: string | null; readonly text: string };
+
+export interface ResolvedWire {
+  readonly address: string;
+  readonly family: 4 | 6;
+}
+
+export type { PermissionStatus };
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string'
+      ? { name: error.name, message: error.message, code }
+      : { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** The iframe of web view `viewId` carries this name from creation, so the host can find its frame. */
+export function webViewFrameName(viewId: number): string {
+  return `inkvale-webview-${viewId}`;
+}

@@ -1,0 +1,59 @@
+import {
+  HOST_BINDING,
+  type HostAnswer,
+  type HostRequest,
+  SHELL_RECEIVER,
+  type ShellMessage,
+  type WireError,
+} from '../protocol.ts';
+
+type Binding = (request: HostRequest) => Promise<HostAnswer>;
+type Receiver = (message: ShellMessage) => unknown;
+
+/** Rebuilds an error that crossed the transport, keeping its name; `stack` points at the caller. */
+export function fromWireError(wire: WireError, stack?: Error): Error {
+  const error = stack ?? new Error();
+  error.name = wire.name;
+  error.message = wire.message;
+  if (wire.code !== undefined) (error as Error & { code?: string }).code = wire.code;
+  return error;
+}
+
+/** The shell's end of the one transport to the Node host. */
+export interface ShellTransport {
+  /** Page to Node; rejects with the host's error. */
+  call<T = unknown>(request: HostRequest): Promise<T>;
+  /** Node to page: one receiver per message kind. */
+  on<K extends ShellMessage['op']>(
+    op: K,
+    receiver: (message: Extract<ShellMessage, { op: K }>) => unknown,
+  ): void;
+}
+
+/** The transport is a parameter of the shell's adapters; `win` is the shell's window. */
+export function createShellTransport(win: Window): ShellTransport {
+  const binding = (win as unknown as Record<string, Binding | undefined>)[HOST_BINDING];
+  if (typeof binding !== 'function') throw new Error('the shell was not opened by the desktop host');
+  const receivers = new Map<string, Receiver>();
+  Object.defineProperty(win, SHELL_RECEIVER, {
+    value: Object.freeze({
+      receive(message: ShellMessage): unknown {
+        const receiver = receivers.get(message?.op);
+        if (!receiver) throw new Error(`the shell has no receiver for ${String(message?.op)}`);
+        return receiver(message);
+      },
+    }),
+  });
+  return {
+    async call<T>(request: HostRequest): Promise<T> {
+      // Made here, so that a failure's stack points at the caller.
+      const stack = new Error();
+      const answer = await binding(request);
+      if (!answer.ok) throw fromWireError(answer.error, stack);
+      return answer.value as T;
+    },
+    on(op, receiver) {
+      receivers.set(op, receiver as Receiver);
+    },
+  };
+}
