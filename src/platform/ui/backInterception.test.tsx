@@ -20,6 +20,23 @@ function mount(tree: ReactNode) {
   return { back, unhandled, view };
 }
 
+/** Lets a test drive the screens below from outside. */
+const controls = {
+  replace: (_screen: ReactNode): void => {},
+  flip: (): void => {},
+};
+
+function Intercepting(): ReactNode {
+  controls.replace = useScreenStack().replace;
+  return <BackInterception onBack={async () => false}>held</BackInterception>;
+}
+
+function Flipping(): ReactNode {
+  const [through, setThrough] = useState(false);
+  controls.flip = () => setThrough(true);
+  return <BackInterception onBack={async () => through}>f</BackInterception>;
+}
+
 describe('the back action', () => {
   it('goes through to the host when no screen intercepts it', async () => {
     const { back } = mount(<ScreenStack home={<p>plain</p>} />);
@@ -56,28 +73,17 @@ describe('the back action', () => {
   });
 
   it('stops being intercepted once the intercepting screen is replaced', async () => {
-    let replace: (screen: ReactNode) => void = () => {};
-    function Intercepting(): ReactNode {
-      replace = useScreenStack().replace;
-      return <BackInterception onBack={async () => false}>held</BackInterception>;
-    }
     const { back, view } = mount(<ScreenStack home={<Intercepting />} />);
     expect(await back.press()).toBe('consumed');
-    act(() => replace(<p>next</p>));
+    act(() => controls.replace(<p>next</p>));
     expect(view.container.textContent).toBe('next');
     expect(await back.press()).toBe('exited');
   });
 
   it('uses the latest handler after a rebuild', async () => {
-    let flip: () => void = () => {};
-    function Flipping(): ReactNode {
-      const [through, setThrough] = useState(false);
-      flip = () => setThrough(true);
-      return <BackInterception onBack={async () => through}>f</BackInterception>;
-    }
     const { back } = mount(<ScreenStack home={<Flipping />} />);
     expect(await back.press()).toBe('consumed');
-    act(() => flip());
+    act(() => controls.flip());
     expect(await back.press()).toBe('exited');
   });
 
