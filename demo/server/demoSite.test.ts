@@ -198,6 +198,14 @@ describe('demo site', () => {
     for (const secret of secrets) expect(printed.join('')).not.toContain(secret);
   });
 
+  it('closes with a kept-alive connection open, and every close call settles', async () => {
+    const third = await startDemoSite();
+    await get(third, '/'); // leaves the client's keep-alive connection open
+    await expect(Promise.all([third.close(), third.close()])).resolves.toBeDefined();
+    await expect(third.close()).resolves.toBeUndefined();
+    await expect(fetch(third.homeUrl)).rejects.toThrow();
+  });
+
   it('refuses a host that is not loopback', async () => {
     await expect(startDemoSite({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
   });

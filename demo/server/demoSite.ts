@@ -99,17 +99,23 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   if (address === null || typeof address === 'string') throw new Error('the demo site has no TCP address');
   origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 
+  // One close for every caller: the host and its tests may both close the site.
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      // Idle keep-alive connections of a browser would otherwise hold the close open.
+      server.closeAllConnections();
+    });
+    return closed;
+  };
+
   return {
     homeUrl: `${origin}/`,
     updateUrl: `${origin}/manhua`,
     origin,
     textProfile,
     resourceProfile,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Idle keep-alive connections of a browser would otherwise hold the close open.
-        server.closeAllConnections();
-      }),
+    close,
   };
 }

@@ -3,6 +3,7 @@ import { type PageName, renderPage, type SiteFiles } from './siteFiles.ts';
 import { demoPackage, updateDescriptor } from './updateDescriptor.ts';
 
 export const SEEN_COOKIE = 'inkvale_seen';
+const ASSETS = '/assets/';
 
 /** What the site answers to one request. */
 export interface Reply {
@@ -85,7 +86,7 @@ export function createRouter(content: SiteContent, origin: () => string): (reque
     if (path === packagePath)
       return reply(200, 'application/vnd.android.package-archive', demoPackage(content.offeredVersion));
 
-    const asset = path.startsWith('/assets/') ? content.files.assets.get(path.slice(8)) : undefined;
+    const asset = path.startsWith(ASSETS) ? content.files.assets.get(path.slice(ASSETS.length)) : undefined;
     if (asset) return reply(200, asset.type, asset.body);
 
     return page('notFound', path, request, 404);

@@ -109,6 +109,7 @@ async function run(handler, call, answer, preview) {
   try {
     args = await call.args();
     entry.textContent = `#${seq} ${handler.name}(${args.map((a) => brief(a)).join(', ')}) …`;
+    // The host decides when an ad request is answered, perhaps never; the answer then stays "waiting".
     const value = await callApp(handler.name, ...args);
     // A later click may have started a newer call; only the newest one writes the answer.
     if (answer.dataset.call === String(seq)) {
