@@ -50,7 +50,8 @@ export function pageHandlers(state: PageState): Record<HandlerName, JavaScriptHa
       const host = textArg(args, 0);
       const path = textArg(args, 1);
       const scheme = textArg(args, 2);
-      return envelope(await services.encrypt.encryptAES(host, path, scheme));
+      // An absent (null) argument fails inside encryptAES's own catch-all, which answers "timeout".
+      return envelope(await services.encrypt.encryptAES(host as string, path as string, scheme as string));
     },
     getNetState: () => envelope(state.net_state),
     isHomePage(args) {
