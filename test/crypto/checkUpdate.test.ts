@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHttpClients } from '../../host/node/nodeHttp.ts';
-import type { GeneralHttpClient, HttpClients } from '../../src/platform/http.ts';
 import type { PlatformKind } from '../../src/platform/identity.ts';
 import { createFakePlatform } from '../../src/platform/platform.fake.ts';
 import { checkUpdate } from '../../src/update/checkUpdate.ts';
 import { type LoopbackServer, startLoopbackServer } from './loopbackServer.ts';
+import { recordingHttp } from './recordingHttp.ts';
 
 const INIT_KEYS = [
   'debug',
@@ -73,27 +73,13 @@ const descriptor = (versionName: unknown) =>
     ApkSize: 10,
   });
 
-/** A fake platform with the real Node HTTP clients, counting how many general clients were closed. */
+/** A fake platform with the real Node HTTP clients, recording what the check does with them. */
 function setup(installed: string, kind: PlatformKind = 'android') {
   const fakes = createFakePlatform({ kind });
   fakes.packageInfo.version = installed;
-  const real = nodeHttpClients();
-  const closed: string[] = [];
-  const http: HttpClients = {
-    plain: () => real.plain(),
-    general: () => {
-      const client = real.general();
-      return {
-        get: ((url: string, options: { body: 'text' }) =>
-          client.get(url, options)) as GeneralHttpClient['get'],
-        close: () => {
-          closed.push('general');
-          client.close();
-        },
-      };
-    },
-  };
+  const { http, events } = recordingHttp(nodeHttpClients());
   const platform = { ...fakes, http };
+  const closed = () => events.filter((e) => e === 'close');
   const updateCalls = () => fakes.updateService.fake.calls.map((c) => c.method);
   return { fakes, platform, closed, updateCalls };
 }
@@ -271,14 +257,14 @@ describe('the endpoint and its body', () => {
     expect(fakes.console.lines).toHaveLength(linesBefore + 1);
     expect(fakes.console.lines.at(-1)).toMatch(error);
     expect(updateCalls()).toEqual([]);
-    expect(closed).toEqual(['general']);
+    expect(closed()).toEqual(['close']);
   });
 
   it('ends with the error printed when the endpoint cannot be reached', async () => {
     const { fakes, platform, closed } = setup('1.2.3');
     await checkUpdate({ platform, updateUrl: 'http://127.0.0.1:1/manhua' });
     expect(fakes.console.lines).toEqual(['当前版本号111： 1.2.3', expect.stringContaining('ECONNREFUSED')]);
-    expect(closed).toEqual(['general']);
+    expect(closed()).toEqual(['close']);
   });
 
   it('ends with the error printed, before any request, when the host gives no version name', async () => {
@@ -288,7 +274,7 @@ describe('the endpoint and its body', () => {
     await checkUpdate({ platform, updateUrl: endpoint({ body: descriptor('9.0.0') }) });
     expect(fakes.console.lines).toEqual(['Error: no package information']);
     expect(server.requests.length).toBe(before);
-    expect(closed).toEqual([]);
+    expect(closed()).toEqual([]);
   });
 
   it('rejects a version name from the host that is no text', async () => {
