@@ -1,4 +1,4 @@
-import { startDemoSite } from '../../../demo/server/demoSite.ts';
+import { type DemoSite, startDemoSite } from '../../../demo/server/demoSite.ts';
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
 import { closeWithHost } from './launchDesktopHost.ts';
 
@@ -6,13 +6,9 @@ import { closeWithHost } from './launchDesktopHost.ts';
 const DEMO_ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
 const DEMO_ANALYTICS_CHANNEL_ID = '2024-DM-A';
 
-/**
- * The embedded default's settings. Asynchronous: it starts the demo site on loopback, with fresh cipher
- * profiles made for this start. The demo site closes with the host launched on these settings.
- */
-export async function demoSettings(options: { webContentsDebugging?: boolean } = {}): Promise<BuildSettings> {
-  const site = await startDemoSite();
-  const settings: BuildSettings = {
+/** The app's settings for a running demo site. */
+export function settingsForDemo(site: DemoSite, webContentsDebugging = false): BuildSettings {
+  return {
     homeUrl: site.homeUrl,
     updateUrl: site.updateUrl,
     probeHost: 'localhost',
@@ -21,8 +17,17 @@ export async function demoSettings(options: { webContentsDebugging?: boolean } =
     textProfile: site.textProfile,
     resourceProfile: site.resourceProfile,
     bridgeOrigins: [site.origin],
-    webContentsDebugging: options.webContentsDebugging ?? false,
+    webContentsDebugging,
   };
+}
+
+/**
+ * The embedded default's settings. Asynchronous: it starts the demo site on loopback, with fresh cipher
+ * profiles made for this start. The demo site closes with the host launched on these settings.
+ */
+export async function demoSettings(options: { webContentsDebugging?: boolean } = {}): Promise<BuildSettings> {
+  const site = await startDemoSite();
+  const settings = Object.freeze(settingsForDemo(site, options.webContentsDebugging ?? false));
   closeWithHost(settings, () => site.close());
-  return Object.freeze(settings);
+  return settings;
 }
