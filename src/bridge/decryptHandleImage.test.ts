@@ -106,7 +106,9 @@ describe('decryptHandleImage', () => {
       const call = run([`${base}/image.png`]);
       const outcome = call.catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(59_999);
-      const [, options] = fakes.http.fake.held[0]?.args as [string, { signal: AbortSignal }];
+      const held = fakes.http.fake.held[0];
+      expect(held).toBeDefined();
+      const [, options] = (held?.args ?? []) as [string, { signal: AbortSignal }];
       expect(options.signal.aborted).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(options.signal.aborted).toBe(true);
