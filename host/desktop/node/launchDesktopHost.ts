@@ -425,6 +425,10 @@ class DesktopHostImpl implements DesktopHost {
       case 'launcher.open':
         return this.launch(request.url, request.mode);
       case 'resolver.lookup':
+        // A simulated link of kind none is no network at all: host lookups fail as they would offline.
+        if (this.options.connectivity !== 'system' && this.connectivity === 'none') {
+          throw Object.assign(new Error(`Failed host lookup: '${request.host}' (no network)`), { name: 'SocketError' });
+        }
         return resolveHost(request.host);
     }
   }
