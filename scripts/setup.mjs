@@ -1,7 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: node packages when missing, Chromium found or installed.
 // Plain Node with no dependencies, since it runs before the packages are there.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -37,4 +37,55 @@ if (!findChromium()) {
     console.error('setup: Chromium not found; install it or set CHROMIUM_PATH to its executable');
     process.exit(1);
   }
+}
+
+// Screens and toasts of the app are in Chinese: without a CJK font Chromium draws empty boxes.
+function hasCjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return true; // No fontconfig to ask: leave the fonts alone.
+  }
+}
+if (!hasCjkFont() && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+  console.log('setup: installing a CJK font with apt');
+  try {
+    run('apt-get', ['install', '-y', '-qq', 'fonts-wqy-microhei']);
+  } catch {
+    console.log('setup: no CJK font installed; Chinese texts will show as boxes');
+  }
+}
+
+// The built shell (dist/shell) and the desktop host's entry for plain Node (dist/host), rebuilt when any
+// of their sources is newer than the build.
+const SOURCES = ['src', 'host', 'demo', 'vite.config.ts', 'package.json'];
+function newestSource(path) {
+  const full = join(root, path);
+  if (!existsSync(full)) return 0;
+  const stat = statSync(full);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(full)) {
+    if (entry === 'node_modules' || /\.test\.tsx?$/.test(entry)) continue;
+    newest = Math.max(newest, newestSource(join(path, entry)));
+  }
+  return newest;
+}
+function builtAt(path) {
+  const full = join(root, path);
+  return existsSync(full) ? statSync(full).mtimeMs : 0;
+}
+const sourcesAt = Math.max(...SOURCES.map(newestSource));
+if (builtAt('dist/shell/index.html') < sourcesAt) {
+  console.log('setup: building the shell (dist/shell)');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+if (builtAt('dist/host/index.js') < sourcesAt) {
+  console.log('setup: building the desktop host entry (dist/host)');
+  run('npx', ['vite', 'build', '--mode', 'host', '--logLevel', 'warn']);
+  // The demo site reads its pages from beside its modules.
+  cpSync(join(root, 'demo', 'site'), join(root, 'dist', 'host', 'demo', 'site'), {
+    recursive: true,
+    filter: (src) => !/\.test\.tsx?$/.test(src),
+  });
 }

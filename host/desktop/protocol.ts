@@ -43,8 +43,8 @@ export interface WireError {
 /** Page to Node. */
 export type HostRequest =
   | { readonly op: 'hello' }
-  /** The shell has wired the app and rendered it. */
-  | { readonly op: 'ready' }
+  /** The shell has wired the app and rendered it, or failed to (`failure` says why). */
+  | { readonly op: 'ready'; readonly failure?: string }
   | { readonly op: 'webview.create'; readonly viewId: number }
   | { readonly op: 'webview.loaded'; readonly viewId: number }
   | { readonly op: 'webview.dispose'; readonly viewId: number }

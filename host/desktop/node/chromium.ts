@@ -91,6 +91,8 @@ export interface ChromiumArgsOptions {
   readonly window: { readonly width: number; readonly height: number };
   readonly remoteDebuggingPort: number | null;
   readonly isRoot: boolean;
+  /** Origins Chromium treats as secure contexts although they are plain HTTP. */
+  readonly secureOrigins?: readonly string[];
   /** Further flags from the caller; their --disable-features are merged with the host's. */
   readonly extra?: readonly string[];
 }
@@ -106,6 +108,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   }
   // Running as root forces --no-sandbox, whose warning bar --test-type suppresses.
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.secureOrigins?.length) {
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);
+  }
   if (options.remoteDebuggingPort !== null) {
     args.push(
       `--remote-debugging-port=${options.remoteDebuggingPort}`,

@@ -168,7 +168,7 @@ class DesktopHostImpl implements DesktopHost {
   private hostOrigin = '';
   private debuggingPort: number | null = null;
   private galleryDir = '';
-  private markReady: (() => void) | null = null;
+  private markReady: ((failure?: string) => void) | null = null;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.events = this.log.events;
@@ -220,6 +220,9 @@ class DesktopHostImpl implements DesktopHost {
     this.cleanups.push(() => rm(userDataDir, { recursive: true, force: true }));
     const args = chromiumArgs({
       userDataDir,
+      // A shell on a plain-HTTP sibling host name is no secure context by default, and needs WebCrypto.
+      secureOrigins:
+        placement.kind === 'routed' && placement.origin.startsWith('http:') ? [placement.origin] : [],
       headless: this.headless,
       window: this.window,
       remoteDebuggingPort: this.debuggingPort,
@@ -291,7 +294,7 @@ class DesktopHostImpl implements DesktopHost {
       this.cleanups.push(stop);
     }
     const ready = new Promise<void>((resolve, reject) => {
-      this.markReady = resolve;
+      this.markReady = (failure) => (failure === undefined ? resolve() : reject(new Error(failure)));
       const timer = setTimeout(
         () => reject(new Error('the shell did not start within 30 s')),
         READY_TIMEOUT_MS,
@@ -301,6 +304,8 @@ class DesktopHostImpl implements DesktopHost {
     });
     await page.goto(`${this.shellOrigin}/`);
     await ready;
+    // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
+    if (this.platform !== 'android' && this.debuggingPort !== null) this.setDebugging(true, false);
   }
 
   private consoleLine(text: string): void {
@@ -362,7 +367,7 @@ class DesktopHostImpl implements DesktopHost {
       case 'hello':
         return this.shellConfig();
       case 'ready':
-        this.markReady?.();
+        this.markReady?.(request.failure);
         return null;
       case 'webview.create':
         return control.create(request.viewId);
@@ -427,14 +432,16 @@ class DesktopHostImpl implements DesktopHost {
       case 'resolver.lookup':
         // A simulated link of kind none is no network at all: host lookups fail as they would offline.
         if (this.options.connectivity !== 'system' && this.connectivity === 'none') {
-          throw Object.assign(new Error(`Failed host lookup: '${request.host}' (no network)`), { name: 'SocketError' });
+          throw Object.assign(new Error(`Failed host lookup: '${request.host}' (no network)`), {
+            name: 'SocketError',
+          });
         }
         return resolveHost(request.host);
     }
   }
 
-  private setDebugging(enabled: boolean): null {
-    this.log.record('debugging.set', { enabled });
+  private setDebugging(enabled: boolean, byApp = true): null {
+    if (byApp) this.log.record('debugging.set', { enabled });
     if (enabled && this.debuggingPort !== null) {
       this.hostLine(
         `Web contents debugging: attach a DevTools client to http://127.0.0.1:${this.debuggingPort}`,

@@ -12,7 +12,7 @@ const isObject = (v: unknown) => typeof v === 'object' && v !== null;
 
 const CHECKS: Record<HostRequest['op'], Check> = {
   hello: () => true,
-  ready: () => true,
+  ready: (r) => r.failure === undefined || isText(r.failure),
   'webview.create': (r) => isId(r.viewId),
   'webview.loaded': (r) => isId(r.viewId),
   'webview.dispose': (r) => isId(r.viewId),

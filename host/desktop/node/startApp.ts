@@ -1,0 +1,52 @@
+// `npm start`: the app on the settings from the environment, or on the embedded demo site.
+
+import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
+import { parseSettings, SettingsError } from '../../../src/settings/parseSettings.ts';
+import { demoSettings } from './demoSettings.ts';
+import { type DesktopHost, launchDesktopHost } from './launchDesktopHost.ts';
+
+async function settingsFromEnvironment(env: NodeJS.ProcessEnv): Promise<BuildSettings> {
+  if (env.INKVALE_HOME_URL) return parseSettings(env, { webContentsDebugging: true });
+  const debugging = env.INKVALE_WEB_DEBUGGING;
+  if (debugging !== undefined && debugging !== 'true' && debugging !== 'false') {
+    throw new SettingsError('INKVALE_WEB_DEBUGGING must be true or false');
+  }
+  return demoSettings({ webContentsDebugging: debugging !== 'false' });
+}
+
+/** Runs the app until its window closes, the back action leaves it, or the process is interrupted. */
+export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: BuildSettings;
+  try {
+    settings = await settingsFromEnvironment(env);
+  } catch (error) {
+    // One line naming the bad setting; the setting's value is never part of it.
+    console.error(error instanceof SettingsError ? `start: ${error.message}` : error);
+    process.exitCode = 1;
+    return;
+  }
+  let host: DesktopHost;
+  try {
+    host = await launchDesktopHost({ settings, printConsole: true, connectivity: 'system' });
+  } catch (error) {
+    console.error(`start: ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  let stopping = false;
+  const stop = async (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`start: ${why}, closing`);
+    await host.close();
+  };
+  process.once('SIGINT', () => void stop('interrupted'));
+  process.once('SIGTERM', () => void stop('terminated'));
+  host.shell.once('close', () => void stop('the window closed'));
+  await host
+    .waitForEvent((e) => e.kind === 'exit', 2 ** 31 - 1)
+    .then(
+      () => stop('the app was left with the back action'),
+      () => stop('the host ended'),
+    );
+}
