@@ -100,6 +100,8 @@ export async function openCryptoPage(extra: Record<string, string> = {}): Promis
     const page = await browser.newPage();
     await page.goto(server.url('/'));
     await page.waitForFunction(() => 'cryptoUnderTest' in globalThis);
+    // Under tsx, functions handed to page.evaluate call esbuild's __name helper, which the page lacks.
+    await page.evaluate('globalThis.__name = (fn) => fn');
     const opened = { browser, server };
     return {
       page,
