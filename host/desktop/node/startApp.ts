@@ -9,7 +9,7 @@ async function settingsFromEnvironment(env: NodeJS.ProcessEnv): Promise<BuildSet
   if (env.INKVALE_HOME_URL) return parseSettings(env, { webContentsDebugging: true });
   const debugging = env.INKVALE_WEB_DEBUGGING;
   if (debugging !== undefined && debugging !== 'true' && debugging !== 'false') {
-    throw new SettingsError('INKVALE_WEB_DEBUGGING must be true or false');
+    throw new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false);
   }
   return demoSettings({ webContentsDebugging: debugging !== 'false' });
 }
