@@ -26,7 +26,8 @@ beforeAll(async () => {
       return void res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>nope</h1>');
     if (url === '/json')
       return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}');
-    if (url === '/bad-utf8') return void res.writeHead(200).end(Buffer.from([0x61, 0xff, 0x62, 0xc3]));
+    if (url === '/bad-utf8')
+      return void res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0xc3]));
     if (url.startsWith('/hop/')) return redirectChain(res, Number(url.slice(5)));
     if (url === '/relative') return void res.writeHead(301, { location: 'json' }).end();
     if (url === '/stall-headers' || url === '/stall-body') {
@@ -125,11 +126,11 @@ describe('plain client', () => {
 });
 
 describe('general client', () => {
-  it('answers text decoded as UTF-8 with malformed bytes replaced', async () => {
+  it('answers text decoded as UTF-8 with malformed bytes replaced and a byte order mark kept', async () => {
     const client = nodeHttpClients().general();
     const response = await client.get(server.url('/bad-utf8'), { body: 'text' });
     client.close();
-    expect(response.body).toBe('a\uFFFDb\uFFFD');
+    expect(response.body).toBe('\uFEFFa\uFFFDb\uFFFD');
   });
 
   it('answers a JSON content type as text, never decoded', async () => {

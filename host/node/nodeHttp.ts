@@ -173,8 +173,10 @@ class NodeGeneralClient {
       throw new HttpStatusError(received.status, received.url);
     }
     const bytes = await this.session.readBody(received, options.signal);
-    // Whatever the declared content type: the caller chose the body kind.
-    const body = options.body === 'text' ? new TextDecoder('utf-8', { fatal: false }).decode(bytes) : bytes;
+    // Whatever the declared content type: the caller chose the body kind. The text is the bytes decoded
+    // exactly, a leading byte order mark included.
+    const text = () => new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
+    const body = options.body === 'text' ? text() : bytes;
     return { status: received.status, body };
   }
 

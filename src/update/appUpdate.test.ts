@@ -39,7 +39,7 @@ describe('AppUpdate', () => {
   it.each([
     ['Code', '0', '"Code" must be an integer'],
     ['ApkSize', 1.5, '"ApkSize" must be an integer'],
-    ['VersionCode', 2 ** 60, '"VersionCode" must be an integer'],
+    ['VersionCode', 2 ** 60, '"VersionCode" must be an integer, got an integer too large to hold exactly'],
     ['UpdateStatus', true, '"UpdateStatus" must be an integer'],
     ['VersionName', 124, '"VersionName" must be a text'],
     ['Msg', { text: 'x' }, '"Msg" must be a text'],

@@ -43,7 +43,11 @@ function read(json: Readonly<Record<string, unknown>>, key: string, kind: Kind):
 
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return 'a number that is not an integer';
+  if (typeof value === 'number') {
+    return Number.isInteger(value)
+      ? 'an integer too large to hold exactly'
+      : 'a number that is not an integer';
+  }
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
