@@ -126,6 +126,8 @@ export class EncryptAES {
     const client = this.platform.http.plain();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Settles only when the limit runs out; once the response wins, the timer is cleared and this promise,
+    // which nothing else waits for, is dropped unsettled.
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const error = new ResponseTimeoutError(this.responseTimeoutMs);
