@@ -195,3 +195,21 @@ export function nodeHttpClients(): HttpClients {
     general: () => new NodeGeneralClient() as GeneralHttpClient,
   };
 }
+
+/**
+ * A GET (redirects followed, at most 5) whose body is read as it arrives, for hosts that pass it on without
+ * holding it whole. `close()` ends the request and its connection; call it once the body is consumed.
+ */
+export async function nodeStreamingGet(
+  url: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; body: IncomingMessage; close(): void }> {
+  const session = new NodeHttpSession();
+  try {
+    const received = await session.open(url, signal);
+    return { status: received.status, body: received.response, close: () => session.close() };
+  } catch (error) {
+    session.close();
+    throw error;
+  }
+}

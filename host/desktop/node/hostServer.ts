@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import type { HttpClients } from '../../../src/platform/http.ts';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER, toWireError } from '../protocol.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -58,11 +59,17 @@ export interface GallerySink {
   save(bytes: Uint8Array): Promise<unknown>;
 }
 
+/** One upstream GET whose body is read as it arrives; `close()` ends it. */
+export type StreamingGet = (
+  url: string,
+  signal: AbortSignal,
+) => Promise<{ status: number; body: Readable & { headers?: Record<string, unknown> }; close(): void }>;
+
 export interface HostServerOptions {
   readonly shellDir: string;
   readonly key: string;
-  /** Node's HTTP clients; the shell's HTTP requests are performed with them. */
-  readonly http: HttpClients;
+  /** Performs the shell's HTTP requests in Node. */
+  readonly get: StreamingGet;
   readonly gallery: GallerySink;
   /** The shell's origin when it differs from this server's (a routed shell); its requests are allowed. */
   readonly corsOrigin?: () => string | null;
@@ -120,7 +127,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: HostSe
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
     }
-    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.http);
+    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get);
     return saveToGallery(req, res, options.gallery);
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -140,8 +147,12 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Performs the shell's GET in Node; the page's abort (the connection closing) aborts it. */
-async function proxyGet(res: ServerResponse, url: URL, http: HttpClients) {
+/**
+ * Performs the shell's GET in Node and streams the body through as it arrives. The page's abort (its
+ * connection closing) aborts the upstream request; an upstream body that breaks off breaks this response
+ * off too, so the page sees a failed request, never a short body.
+ */
+async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet) {
   const target = url.searchParams.get('url');
   if (target === null) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('url missing');
@@ -152,17 +163,11 @@ async function proxyGet(res: ServerResponse, url: URL, http: HttpClients) {
     if (!res.writableFinished) abort.abort(new Error('the page aborted the request'));
   };
   res.on('close', onClose);
-  const client = http.plain();
+  let upstream: Awaited<ReturnType<StreamingGet>>;
   try {
-    const response = await client.get(target, { signal: abort.signal });
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(response.body.byteLength),
-      [STATUS_HEADER]: String(response.status),
-      'cache-control': 'no-store',
-    });
-    res.end(response.body);
+    upstream = await get(target, abort.signal);
   } catch (error) {
+    res.off('close', onClose);
     if (abort.signal.aborted) return;
     res.writeHead(200, {
       'content-type': 'application/json',
@@ -170,8 +175,22 @@ async function proxyGet(res: ServerResponse, url: URL, http: HttpClients) {
       'cache-control': 'no-store',
     });
     res.end(JSON.stringify(toWireError(error)));
+    return;
+  }
+  try {
+    const length = upstream.body.headers?.['content-length'];
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      [STATUS_HEADER]: String(upstream.status),
+      'cache-control': 'no-store',
+      ...(typeof length === 'string' && /^\d+$/.test(length) ? { 'content-length': length } : {}),
+    });
+    res.flushHeaders();
+    await pipeline(upstream.body, res);
+  } catch {
+    res.destroy();
   } finally {
-    client.close();
+    upstream.close();
     res.off('close', onClose);
   }
 }

@@ -13,7 +13,7 @@ import {
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
-import { nodeHttpClients } from '../../node/nodeHttp.ts';
+import { nodeHttpClients, nodeStreamingGet } from '../../node/nodeHttp.ts';
 import {
   HOST_BINDING,
   type HostAnswer,
@@ -200,7 +200,7 @@ class DesktopHostImpl implements DesktopHost {
     const server = await startHostServer({
       shellDir: dir,
       key: this.key,
-      http: nodeHttpClients(),
+      get: nodeStreamingGet,
       gallery: {
         save: async (bytes) => {
           const answer = await gallery.save(bytes);
