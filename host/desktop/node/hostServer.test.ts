@@ -1,0 +1,151 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeStreamingGet } from '../../node/nodeHttp.ts';
+import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
+import { type HostServer, keyMatches, startHostServer } from './hostServer.ts';
+
+const KEY = 'k'.repeat(43);
+const BODY = Buffer.alloc(300_000, 7);
+
+let upstream: Server;
+let upstreamOrigin: string;
+let host: HostServer;
+let shellDir: string;
+const saved: Uint8Array[] = [];
+/** Resolves when the upstream's slow response is closed from the far end. */
+let slowClosed: Promise<void>;
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+beforeAll(async () => {
+  let markClosed: () => void = () => {};
+  slowClosed = new Promise((r) => {
+    markClosed = r;
+  });
+  upstream = createServer((req, res: ServerResponse) => {
+    if (req.url === '/big') res.writeHead(200, { 'content-length': String(BODY.length) }).end(BODY);
+    else if (req.url === '/gone') res.writeHead(404).end('no such page');
+    else if (req.url === '/broken') {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+      setTimeout(() => res.destroy(), 20);
+    } else if (req.url === '/slow') {
+      res.writeHead(200);
+      res.write('first part');
+      res.on('close', () => markClosed());
+    } else res.writeHead(500).end();
+  });
+  upstreamOrigin = await listen(upstream);
+  shellDir = await mkdtemp(join(tmpdir(), 'inkvale-shell-test-'));
+  await writeFile(join(shellDir, 'index.html'), '<!doctype html><p>shell</p>');
+  host = await startHostServer({
+    shellDir,
+    key: KEY,
+    get: nodeStreamingGet,
+    gallery: {
+      save: async (bytes) => {
+        saved.push(bytes);
+        return { isSuccess: true, filePath: '/x.png' };
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  upstream?.closeAllConnections();
+  await new Promise((r) => upstream?.close(r));
+  await rm(shellDir, { recursive: true, force: true });
+});
+
+const proxied = (path: string) =>
+  `${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent(upstreamOrigin + path)}`;
+
+describe('the bulk paths take only the launch key', () => {
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'x'.repeat(43)],
+    ['a prefix of the key', KEY.slice(0, 10)],
+  ])('%s is refused', async (_, key) => {
+    const response = await fetch(proxied('/big'), { headers: key ? { [KEY_HEADER]: key } : {} });
+    expect(response.status).toBe(403);
+    const gallery = await fetch(`${host.origin}${HOST_PATHS.gallery}`, { method: 'POST', body: 'x' });
+    expect(gallery.status).toBe(403);
+  });
+
+  it('compares keys in full', () => {
+    expect(keyMatches(KEY, KEY)).toBe(true);
+    expect(keyMatches(`${KEY}x`, KEY)).toBe(false);
+    expect(keyMatches(undefined, KEY)).toBe(false);
+  });
+});
+
+describe('the shell GET through the host', () => {
+  const get = (path: string, signal?: AbortSignal) =>
+    fetch(proxied(path), { headers: { [KEY_HEADER]: KEY }, signal });
+
+  it('passes the whole body and the upstream status on, whatever the status', async () => {
+    const big = await get('/big');
+    expect(big.headers.get(STATUS_HEADER)).toBe('200');
+    expect(Buffer.from(await big.arrayBuffer()).equals(BODY)).toBe(true);
+    const gone = await get('/gone');
+    expect(gone.headers.get(STATUS_HEADER)).toBe('404');
+    expect(await gone.text()).toBe('no such page');
+    expect((await get('/other')).headers.get(STATUS_HEADER)).toBe('500');
+  });
+
+  it('reports a request that failed as a failure with its error', async () => {
+    const refused = await fetch(
+      `${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent('http://127.0.0.1:9/')}`,
+      {
+        headers: { [KEY_HEADER]: KEY },
+      },
+    );
+    expect(refused.headers.get(FAILED_HEADER)).toBe('1');
+    expect(await refused.json()).toMatchObject({ name: 'Error', code: 'ECONNREFUSED' });
+  });
+
+  it('breaks the answer off when the upstream body breaks off, so no short body looks complete', async () => {
+    const response = await get('/broken');
+    await expect(response.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('aborts the upstream request when the page aborts', async () => {
+    const abort = new AbortController();
+    const response = await get('/slow', abort.signal);
+    expect(response.headers.get(STATUS_HEADER)).toBe('200');
+    abort.abort();
+    await slowClosed;
+  });
+});
+
+describe('the shell files', () => {
+  it('serves the built shell and nothing outside it', async () => {
+    const index = await fetch(`${host.origin}/`);
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect(await index.text()).toContain('shell');
+    for (const path of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js']) {
+      expect((await fetch(`${host.origin}${path}`)).status).toBe(404);
+    }
+  });
+
+  it('hands gallery bytes to the gallery and its answer back', async () => {
+    const response = await fetch(`${host.origin}${HOST_PATHS.gallery}`, {
+      method: 'POST',
+      headers: { [KEY_HEADER]: KEY },
+      body: new Uint8Array([0x89, 0x50, 1, 2]),
+    });
+    expect(await response.json()).toEqual({ isSuccess: true, filePath: '/x.png' });
+    expect([...(saved.at(-1) ?? [])]).toEqual([0x89, 0x50, 1, 2]);
+  });
+});
