@@ -145,6 +145,19 @@ describe('the twelve handlers answer real page calls (Android host, storage gran
     });
   });
 
+  it('rewardVideoAd shows the rewarded-video overlay and answers null once the user closes it', async () => {
+    await tools.click('#call-rewardVideoAd');
+    await app.host.shell.locator('[data-host-overlay="rewarded"]').waitFor();
+    expect(await tools.locator('#answer-rewardVideoAd').getAttribute('data-state')).toBe('waiting');
+    await app.host.shell.click('[data-host-overlay-close="rewarded"]');
+    await tools.locator('#answer-rewardVideoAd[data-state="answered"]').waitFor();
+    expect(await tools.locator('#answer-rewardVideoAd').textContent()).toBe('null');
+    expect(app.host.events.filter((e) => e.kind === 'channel.invoke').at(-1)).toMatchObject({
+      channel: 'method_channel',
+      method: 'showRewardVideoAd',
+    });
+  });
+
   it('rewardVideoAd: a host method handler answers instead of the overlay; the page gets null', async () => {
     const calls: string[] = [];
     app.host.onHostMethod('method_channel', (method) => {
