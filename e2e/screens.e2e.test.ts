@@ -182,3 +182,25 @@ describe('a second web view after the offline screen', () => {
     });
   });
 });
+
+describe('start-up on Android', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with web contents debugging %s, the app applies the switch; remote debugging open: %s',
+    async (on, open) => {
+      app = await launchApp({ platform: 'android' }, () => ({ webContentsDebugging: on }));
+      const event = await app.host.waitForEvent((e) => e.kind === 'debugging.set');
+      expect(event.enabled).toBe(on);
+      if (open) {
+        const version = await fetch(`${String(event.attachUrl)}/json/version`);
+        expect(await version.json()).toHaveProperty('Browser');
+      } else expect(event.attachUrl).toBeNull();
+      // The root is shown only after the switch.
+      await waitForScreen(app.host, 'webview');
+      const firstBuild = app.host.consoleLines.indexOf('build <<<<<<<<<<<<<<<<<<<<<<<<<<< ');
+      expect(firstBuild).toBeGreaterThanOrEqual(0);
+    },
+  );
+});

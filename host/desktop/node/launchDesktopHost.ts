@@ -441,11 +441,11 @@ class DesktopHostImpl implements DesktopHost {
   }
 
   private setDebugging(enabled: boolean, byApp = true): null {
-    if (byApp) this.log.record('debugging.set', { enabled });
-    if (enabled && this.debuggingPort !== null) {
-      this.hostLine(
-        `Web contents debugging: attach a DevTools client to http://127.0.0.1:${this.debuggingPort}`,
-      );
+    const attachUrl =
+      enabled && this.debuggingPort !== null ? `http://127.0.0.1:${this.debuggingPort}` : null;
+    if (byApp) this.log.record('debugging.set', { enabled, attachUrl });
+    if (attachUrl) {
+      this.hostLine(`Web contents debugging: attach a DevTools client to ${attachUrl}`);
     } else if (enabled) {
       this.hostLine('Web contents debugging: not available (switched off in these settings)');
     } else {
