@@ -112,12 +112,16 @@ export class WebViewControl {
   async create(viewId: number): Promise<void> {
     await this.cdp.send('Page.resetNavigationHistory');
     const history = await this.cdp.send('Page.getNavigationHistory');
-    const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const name = webViewFrameName(viewId);
-    const node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
-    const frame = this.page
-      .frames()
-      .find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === name);
+    let node: FrameTree | undefined;
+    let frame: Frame | undefined;
+    // The iframe is in the document already; the frame's attach event may still be on its way here.
+    for (let attempt = 0; attempt < 50 && !(node && frame); attempt++) {
+      if (attempt) await new Promise((r) => setTimeout(r, 20));
+      const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
+      frame = this.page.frames().find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === name);
+    }
     if (!node || !frame) throw new Error(`web view ${viewId} has no frame`);
     this.current = { viewId, frame, cdpFrameId: node.frame.id, baseIndex: history.currentIndex };
   }
