@@ -65,3 +65,30 @@ describe('the back action', () => {
     expect(host.events.at(-1)).toMatchObject({ kind: 'exit' });
   });
 });
+
+describe('closing the host', () => {
+  it('settles every pending call: waiters, host calls and an ad the user never closed', async () => {
+    const app = await launchApp();
+    const { host } = app;
+    await waitForScreen(host, 'webview');
+    const frame = await webViewAt(host, app.demo.origin);
+    const overlayCall = frame
+      .evaluate(() =>
+        (
+          window as unknown as { inkvale: { callHandler(n: string, a: string): Promise<unknown> } }
+        ).inkvale.callHandler('interstitialAd', 'showInterstitialAd'),
+      )
+      .then(
+        () => 'answered',
+        () => 'failed',
+      );
+    await host.shell.locator('[data-host-overlay="interstitial"]').waitFor();
+    const waiter = expect(host.waitForEvent(() => false, 60_000)).rejects.toThrow(/closed/);
+    await app.close();
+    await waiter;
+    await expect(host.pressBack()).rejects.toThrow();
+    await expect(host.invokeApp('com.quorvane.pelliview/banner', 'closeAd')).rejects.toThrow();
+    // The page went away with the browser: its call ends with the page, not never.
+    expect(await overlayCall).toBe('failed');
+  });
+});
