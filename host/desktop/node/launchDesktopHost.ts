@@ -294,13 +294,16 @@ class DesktopHostImpl implements DesktopHost {
       this.cleanups.push(stop);
     }
     const ready = new Promise<void>((resolve, reject) => {
-      this.markReady = (failure) => (failure === undefined ? resolve() : reject(new Error(failure)));
-      const timer = setTimeout(
-        () => reject(new Error('the shell did not start within 30 s')),
-        READY_TIMEOUT_MS,
-      );
-      timer.unref();
-      this.track(reject);
+      const timer = setTimeout(() => settle('the shell did not start within 30 s'), READY_TIMEOUT_MS);
+      const done = this.track((error) => settle(error.message));
+      const settle = (failure?: string) => {
+        clearTimeout(timer);
+        done();
+        this.markReady = null;
+        if (failure === undefined) resolve();
+        else reject(new Error(failure));
+      };
+      this.markReady = settle;
     });
     await page.goto(`${this.shellOrigin}/`);
     await ready;
@@ -321,8 +324,10 @@ class DesktopHostImpl implements DesktopHost {
   /** Registers a pending call; returns its settle-once wrapper. */
   private track(reject: (error: Error) => void): () => void {
     const id = ++this.nextPending;
-    if (this.closeReason) {
-      reject(this.closeReason);
+    const reason = this.closeReason;
+    if (reason) {
+      // Never synchronously: the caller is still setting up what the rejection settles.
+      queueMicrotask(() => reject(reason));
       return () => {};
     }
     this.pending.set(id, { reject });
