@@ -6,8 +6,8 @@ import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-function run(cmd, args) {
-  execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
+function run(cmd, args, env = {}) {
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
@@ -78,11 +78,13 @@ function builtAt(path) {
 const sourcesAt = Math.max(...SOURCES.map(newestSource));
 if (builtAt('dist/shell/index.html') < sourcesAt) {
   console.log('setup: building the shell (dist/shell)');
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  // A production build whatever NODE_ENV the caller runs under (vitest sets "test", which would bundle
+  // React's development build).
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { NODE_ENV: 'production' });
 }
 if (builtAt('dist/host/index.js') < sourcesAt) {
   console.log('setup: building the desktop host entry (dist/host)');
-  run('npx', ['vite', 'build', '--mode', 'host', '--logLevel', 'warn']);
+  run('npx', ['vite', 'build', '--mode', 'host', '--logLevel', 'warn'], { NODE_ENV: 'production' });
   // The demo site reads its pages from beside its modules.
   cpSync(join(root, 'demo', 'site'), join(root, 'dist', 'host', 'demo', 'site'), {
     recursive: true,
