@@ -78,13 +78,27 @@ export interface HostServerOptions {
 export interface HostServer {
   readonly origin: string;
   readonly port: number;
+  /** A file of the built shell (read once, then kept), or null. */
+  shellFile(urlPath: string): Promise<Buffer | null>;
   close(): Promise<void>;
 }
 
 /** The host's loopback server: the built shell, and the bulk paths that only the shell may use. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  // The shell is a handful of files, read at every start of the app: kept after their first read.
+  const files = new Map<string, Promise<Buffer | null>>();
+  const shellFile = (urlPath: string) => {
+    let file = files.get(urlPath);
+    if (!file) {
+      file = readShellFile(options.shellDir, urlPath);
+      files.set(urlPath, file);
+      // Only files that exist are kept, so made-up paths cannot grow the map.
+      file.then((found) => found ?? files.delete(urlPath));
+    }
+    return file;
+  };
   const server: Server = createServer((req, res) => {
-    handle(req, res, options).catch((error: unknown) => {
+    handle(req, res, options, shellFile).catch((error: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(String((error as Error)?.message ?? error));
@@ -99,6 +113,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
+    shellFile,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -107,7 +122,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, options: HostServerOptions): Promise<void> {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: HostServerOptions,
+  shellFile: (urlPath: string) => Promise<Buffer | null>,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://host.invalid');
   const bulk = url.pathname === HOST_PATHS.http || url.pathname === HOST_PATHS.gallery;
   if (bulk) {
@@ -134,7 +154,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: HostSe
     res.writeHead(405).end();
     return;
   }
-  const file = await readShellFile(options.shellDir, url.pathname);
+  const file = await shellFile(url.pathname);
   if (!file) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;

@@ -27,7 +27,7 @@ import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 import { FolderGallery } from './gallery.ts';
 import { type HostEvent, HostEventLog } from './hostEvents.ts';
-import { contentTypeOf, keyMatches, newLaunchKey, readShellFile, startHostServer } from './hostServer.ts';
+import { contentTypeOf, keyMatches, newLaunchKey, startHostServer } from './hostServer.ts';
 import { packageVersion, shellDir } from './paths.ts';
 import { entriesToMap, parseHostRequest } from './requests.ts';
 import { resolveHost } from './resolver.ts';
@@ -169,6 +169,7 @@ class DesktopHostImpl implements DesktopHost {
   private debuggingPort: number | null = null;
   private galleryDir = '';
   private markReady: ((failure?: string) => void) | null = null;
+  private controlStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopHostOptions) {
     this.events = this.log.events;
@@ -243,13 +244,33 @@ class DesktopHostImpl implements DesktopHost {
     }
     const context = this.context;
     context.on('close', () => this.crashed(new DesktopHostClosedError('the browser closed')));
-    await context.addInitScript({ content: bridgeEntryScript(this.shellOrigin) });
+    // Both are in place before the shell's first document: the entry for the site's frames, and the
+    // binding, which exists in every frame but answers only the shell's own document.
+    await Promise.all([
+      context.addInitScript({ content: bridgeEntryScript(this.shellOrigin) }),
+      context.exposeBinding(HOST_BINDING, async (source, request: unknown): Promise<HostAnswer> => {
+        const shell = this.page;
+        if (
+          !shell ||
+          source.page !== shell ||
+          source.frame !== shell.mainFrame() ||
+          !this.isShellUrl(source.frame.url())
+        ) {
+          return { ok: false, error: { name: 'Error', message: 'refused' } };
+        }
+        try {
+          return { ok: true, value: await this.answer(parseHostRequest(request)) };
+        } catch (error) {
+          return { ok: false, error: toWireError(error) };
+        }
+      }),
+    ]);
     if (placement.kind === 'routed') {
       // The shell at a sibling host name of the site: its few files are answered here; bulk paths stay
       // on the loopback server.
       await context.route(`${this.shellOrigin}/**`, async (route) => {
         const path = new URL(route.request().url()).pathname;
-        const file = await readShellFile(dir, path);
+        const file = await server.shellFile(path);
         if (!file) return route.fulfill({ status: 404, body: 'not found' });
         return route.fulfill({
           status: 200,
@@ -264,19 +285,8 @@ class DesktopHostImpl implements DesktopHost {
     page.on('close', () => this.crashed(new DesktopHostClosedError('the shell window closed')));
     page.on('console', (message) => {
       const url = message.location().url;
-      if (message.page() !== page || (url && !url.startsWith(`${this.shellOrigin}/`))) return;
+      if (message.page() !== page || (url && !this.isShellUrl(url))) return;
       this.consoleLine(message.text());
-    });
-    await page.exposeBinding(HOST_BINDING, async (source, request: unknown): Promise<HostAnswer> => {
-      // The binding exists in every frame; only the shell's own document may use it.
-      if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(`${this.shellOrigin}/`)) {
-        return { ok: false, error: { name: 'Error', message: 'refused' } };
-      }
-      try {
-        return { ok: true, value: await this.answer(parseHostRequest(request)) };
-      } catch (error) {
-        return { ok: false, error: toWireError(error) };
-      }
     });
     const cdp: CDPSession = await context.newCDPSession(page);
     this.control = new WebViewControl(
@@ -285,7 +295,8 @@ class DesktopHostImpl implements DesktopHost {
       (m) => this.send(m),
       (e) => this.hostLine(`host: ${String(e)}`),
     );
-    await this.control.start();
+    // The shell loads meanwhile; the web view is created only once the control is running.
+    this.controlStarted = this.control.start();
 
     if (this.options.connectivity === 'system') {
       const stop = pollSystemConnectivity(this.connectivity, (kind) => {
@@ -305,10 +316,13 @@ class DesktopHostImpl implements DesktopHost {
       };
       this.markReady = settle;
     });
-    await page.goto(`${this.shellOrigin}/`);
-    await ready;
+    await Promise.all([page.goto(`${this.shellOrigin}/`), this.controlStarted, ready]);
     // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
     if (this.platform !== 'android' && this.debuggingPort !== null) this.setDebugging(true, false);
+  }
+
+  private isShellUrl(url: string): boolean {
+    return url.startsWith(`${this.shellOrigin}/`);
   }
 
   private consoleLine(text: string): void {
@@ -375,6 +389,7 @@ class DesktopHostImpl implements DesktopHost {
         this.markReady?.(request.failure);
         return null;
       case 'webview.create':
+        await this.controlStarted;
         return control.create(request.viewId);
       case 'webview.loaded':
         return control.loaded(request.viewId);
