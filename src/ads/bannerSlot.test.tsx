@@ -48,6 +48,11 @@ describe('banner slot', () => {
     await nextFrame();
     bannerType.value = 0;
     await nextFrame();
-    expect(events()).toEqual(['create banner_GDTview', 'remove banner_GDTview', 'create banner_view', 'remove banner_view']);
+    expect(events()).toEqual([
+      'create banner_GDTview',
+      'remove banner_GDTview',
+      'create banner_view',
+      'remove banner_view',
+    ]);
   });
 });
