@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawAddress } from '../shell/services.ts';
+import { checkedSettings } from './checkedSettings.ts';
 import { chromiumArgs, mergeDisableFeatures } from './chromium.ts';
 import { HostEventLog } from './hostEvents.ts';
 import { parseHostRequest } from './requests.ts';
@@ -189,5 +190,45 @@ describe('resolved addresses', () => {
     ],
   ])('%j has its raw bytes', (wire, bytes) => {
     expect([...rawAddress(wire)]).toEqual(bytes);
+  });
+});
+
+describe('settings handed to the host', () => {
+  const good = {
+    homeUrl: 'http://127.0.0.1:8080/',
+    updateUrl: 'http://127.0.0.1:8080/manhua',
+    probeHost: 'localhost',
+    analyticsAppId: '0123456789ABCDEF0123456789ABCDEF',
+    analyticsChannelId: '2024-DM-A',
+    textProfile: { key: 'a'.repeat(32), nonce: 'b'.repeat(8), aad: 'c'.repeat(8) },
+    resourceProfile: { key: 'd'.repeat(32), nonce: 'e'.repeat(8), aad: 'f'.repeat(8) },
+    bridgeOrigins: ['http://127.0.0.1:8080/'],
+    webContentsDebugging: false,
+  };
+
+  it('are taken as they are, with the bridge origins normalised', () => {
+    expect(checkedSettings(good)).toEqual({ ...good, bridgeOrigins: ['http://127.0.0.1:8080'] });
+  });
+
+  it.each([
+    [
+      { analyticsAppId: 'secret-but-lowercase-0123456789ab' },
+      'INKVALE_ANALYTICS_APP_ID',
+      'secret-but-lowercase',
+    ],
+    [
+      { textProfile: { key: 'short', nonce: 'b'.repeat(8), aad: 'c'.repeat(8) } },
+      'INKVALE_TEXT_KEY',
+      'short',
+    ],
+    [{ resourceProfile: good.textProfile }, 'INKVALE_RESOURCE_KEY', 'aaaa'],
+    [{ bridgeOrigins: ['not an origin'] }, 'INKVALE_BRIDGE_ORIGINS', 'not an origin'],
+  ])('%j stops the start with the setting named and its value kept out', (change, variable, value) => {
+    expect(() => checkedSettings({ ...good, ...change })).toThrow(variable);
+    try {
+      checkedSettings({ ...good, ...change });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(value);
+    }
   });
 });

@@ -24,6 +24,7 @@ import {
   toWireError,
 } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
+import { checkedSettings } from './checkedSettings.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 import { FolderGallery } from './gallery.ts';
 import { type HostEvent, HostEventLog } from './hostEvents.ts';
@@ -170,6 +171,8 @@ class DesktopHostImpl implements DesktopHost {
   private galleryDir = '';
   private markReady: ((failure?: string) => void) | null = null;
   private controlStarted: Promise<void> = Promise.resolve();
+  /** The caller's settings, checked. */
+  private settings!: BuildSettings;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.events = this.log.events;
@@ -184,9 +187,10 @@ class DesktopHostImpl implements DesktopHost {
   }
 
   async start(): Promise<void> {
-    const { settings } = this.options;
-    const demoClose = settingsClosers.get(settings);
+    const demoClose = settingsClosers.get(this.options.settings);
     if (demoClose) this.cleanups.push(demoClose);
+    this.settings = checkedSettings(this.options.settings);
+    const { settings } = this;
     const dir = shellDir();
     this.connectivity =
       this.options.connectivity === 'system'
@@ -370,7 +374,7 @@ class DesktopHostImpl implements DesktopHost {
 
   private shellConfig(): ShellConfig {
     return {
-      settings: this.options.settings,
+      settings: this.settings,
       platform: this.platform,
       appVersion: this.options.appVersion ?? packageVersion(),
       androidId: this.platform === 'android' ? (this.options.androidId ?? null) : null,
@@ -437,7 +441,7 @@ class DesktopHostImpl implements DesktopHost {
       case 'analytics.start':
         // The app ID is a secret: only whether it is the configured one is recorded.
         this.log.record('analytics.start', {
-          appIdMatches: keyMatches(request.appId, this.options.settings.analyticsAppId),
+          appIdMatches: keyMatches(request.appId, this.settings.analyticsAppId),
           channelId: request.channelId,
           custom: request.custom,
         });
