@@ -120,9 +120,9 @@ describe("this machine's links", () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  async function links(spec: Record<string, { state: string; wireless?: boolean }>): Promise<string> {
+  async function links(machine: Record<string, { state: string; wireless?: boolean }>): Promise<string> {
     dir = await mkdtemp(join(tmpdir(), 'inkvale-net-'));
-    for (const [name, link] of Object.entries(spec)) {
+    for (const [name, link] of Object.entries(machine)) {
       await mkdir(join(dir, name));
       await writeFile(join(dir, name, 'operstate'), `${link.state}\n`);
       if (link.wireless) await mkdir(join(dir, name, 'wireless'));
@@ -137,8 +137,8 @@ describe("this machine's links", () => {
     [{ tun0: { state: 'unknown' } }, 'vpn'],
     [{ wg0: { state: 'unknown' }, enp3s0: { state: 'up' } }, 'ethernet'],
     [{ wlan0: { state: 'up', wireless: true }, eth0: { state: 'up' } }, 'wifi'],
-  ])('%j is %s', async (spec, kind) => {
-    expect(await systemConnectivity(await links(spec))).toBe(kind);
+  ])('%j is %s', async (machine, kind) => {
+    expect(await systemConnectivity(await links(machine))).toBe(kind);
   });
 });
 
