@@ -9,7 +9,7 @@ import { createShellTransport } from './transport.ts';
 const transport = createShellTransport(window);
 
 async function start(): Promise<void> {
-  const config = await transport.call<ShellConfig>({ op: 'hello' });
+  const config = await transport.hello<ShellConfig>();
   const platform = desktopPlatform(window, transport, config);
   const container = document.getElementById('app');
   if (!container) throw new Error('the shell page has no #app element');
@@ -20,7 +20,10 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.log(
-    `Shell start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
-  );
+  const failure = `Shell start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  console.log(failure);
+  // The host stops waiting for the shell at once, with this reason.
+  transport.call({ op: 'ready', failure }).catch(() => {
+    // The host is gone: the line above is all that can be said.
+  });
 });

@@ -8,6 +8,9 @@ import {
 } from '../protocol.ts';
 
 type Binding = (request: HostRequest) => Promise<HostAnswer>;
+
+/** Set by the shell document's inline script: the `hello` request made before the app's code loaded. */
+const EARLY_HELLO = '__inkvaleHello';
 type Receiver = (message: ShellMessage) => unknown;
 
 /** Rebuilds an error that crossed the transport, keeping its name; `stack` points at the caller. */
@@ -23,6 +26,8 @@ export function fromWireError(wire: WireError, stack?: Error): Error {
 export interface ShellTransport {
   /** Page to Node; rejects with the host's error. */
   call<T = unknown>(request: HostRequest): Promise<T>;
+  /** The start-up config: the answer the shell document asked for early, else a new request. */
+  hello<T = unknown>(): Promise<T>;
   /** Node to page: one receiver per message kind. */
   on<K extends ShellMessage['op']>(
     op: K,
@@ -49,6 +54,14 @@ export function createShellTransport(win: Window): ShellTransport {
       // Made here, so that a failure's stack points at the caller.
       const stack = new Error();
       const answer = await binding(request);
+      if (!answer.ok) throw fromWireError(answer.error, stack);
+      return answer.value as T;
+    },
+    async hello<T>(): Promise<T> {
+      const early = (win as unknown as Record<string, Promise<HostAnswer> | null | undefined>)[EARLY_HELLO];
+      if (!early) return this.call<T>({ op: 'hello' });
+      const stack = new Error();
+      const answer = await early;
       if (!answer.ok) throw fromWireError(answer.error, stack);
       return answer.value as T;
     },
