@@ -45,11 +45,10 @@ export type HostRequest =
   | { readonly op: 'hello' }
   /** The shell has wired the app and rendered it, or failed to (`failure` says why). */
   | { readonly op: 'ready'; readonly failure?: string }
-  | { readonly op: 'webview.create'; readonly viewId: number }
-  | { readonly op: 'webview.loaded'; readonly viewId: number }
-  | { readonly op: 'webview.dispose'; readonly viewId: number }
-  | { readonly op: 'webview.canGoBack'; readonly viewId: number }
-  | { readonly op: 'webview.goBack'; readonly viewId: number }
+  // The web view is the shell's one child frame; the host follows it by itself.
+  | { readonly op: 'webview.loaded' }
+  | { readonly op: 'webview.canGoBack' }
+  | { readonly op: 'webview.goBack' }
   | { readonly op: 'debugging.set'; readonly enabled: boolean }
   | {
       readonly op: 'channel.invoke';
@@ -81,10 +80,9 @@ export type HostAnswer =
 
 /** Node to page. */
 export type ShellMessage =
-  | { readonly op: 'webview.loadStart'; readonly viewId: number; readonly url: string }
+  | { readonly op: 'webview.loadStart'; readonly url: string }
   | {
       readonly op: 'webview.loadError';
-      readonly viewId: number;
       readonly url: string;
       readonly code: number;
       readonly message: string;
@@ -110,9 +108,4 @@ export function toWireError(error: unknown): WireError {
       : { name: error.name, message: error.message };
   }
   return { name: 'Error', message: String(error) };
-}
-
-/** The iframe of web view `viewId` carries this name from creation, so the host can find its frame. */
-export function webViewFrameName(viewId: number): string {
-  return `inkvale-webview-${viewId}`;
 }

@@ -168,7 +168,7 @@ describe('requests from the shell', () => {
   it.each([
     [null, /object/],
     [{ op: 'nope' }, /unknown/],
-    [{ op: 'webview.create', viewId: '1' }, /malformed/],
+    [{ op: 'debugging.set', enabled: 'yes' }, /malformed/],
     [{ op: 'launcher.open', url: 5, mode: 'external' }, /malformed/],
     [{ op: 'permission.request', permissions: ['storage', 3] }, /malformed/],
   ])('%j is refused', (request, error) => {

@@ -170,7 +170,6 @@ class DesktopHostImpl implements DesktopHost {
   private debuggingPort: number | null = null;
   private galleryDir = '';
   private markReady: ((failure?: string) => void) | null = null;
-  private controlStarted: Promise<void> = Promise.resolve();
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
@@ -299,8 +298,8 @@ class DesktopHostImpl implements DesktopHost {
       (m) => this.send(m),
       (e) => this.hostLine(`host: ${String(e)}`),
     );
-    // The shell loads meanwhile; the web view is created only once the control is running.
-    this.controlStarted = this.control.start();
+    // Running before the shell's document loads, so the web view's first frame and document are seen.
+    await this.control.start();
 
     if (this.options.connectivity === 'system') {
       const stop = pollSystemConnectivity(this.connectivity, (kind) => {
@@ -320,7 +319,7 @@ class DesktopHostImpl implements DesktopHost {
       };
       this.markReady = settle;
     });
-    await Promise.all([page.goto(`${this.shellOrigin}/`), this.controlStarted, ready]);
+    await Promise.all([page.goto(`${this.shellOrigin}/`), ready]);
     // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
     if (this.platform !== 'android' && this.debuggingPort !== null) this.setDebugging(true, false);
   }
@@ -392,17 +391,12 @@ class DesktopHostImpl implements DesktopHost {
       case 'ready':
         this.markReady?.(request.failure);
         return null;
-      case 'webview.create':
-        await this.controlStarted;
-        return control.create(request.viewId);
       case 'webview.loaded':
-        return control.loaded(request.viewId);
-      case 'webview.dispose':
-        return control.dispose(request.viewId);
+        return control.loaded();
       case 'webview.canGoBack':
-        return control.canGoBack(request.viewId);
+        return control.canGoBack();
       case 'webview.goBack':
-        return control.goBack(request.viewId);
+        return control.goBack();
       case 'debugging.set':
         return this.setDebugging(request.enabled);
       case 'channel.invoke':

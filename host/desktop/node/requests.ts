@@ -7,17 +7,14 @@ export class BadRequestError extends Error {
 type Check = (r: Record<string, unknown>) => boolean;
 
 const isText = (v: unknown) => typeof v === 'string';
-const isId = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
 const isObject = (v: unknown) => typeof v === 'object' && v !== null;
 
 const CHECKS: Record<HostRequest['op'], Check> = {
   hello: () => true,
   ready: (r) => r.failure === undefined || isText(r.failure),
-  'webview.create': (r) => isId(r.viewId),
-  'webview.loaded': (r) => isId(r.viewId),
-  'webview.dispose': (r) => isId(r.viewId),
-  'webview.canGoBack': (r) => isId(r.viewId),
-  'webview.goBack': (r) => isId(r.viewId),
+  'webview.loaded': () => true,
+  'webview.canGoBack': () => true,
+  'webview.goBack': () => true,
   'debugging.set': (r) => typeof r.enabled === 'boolean',
   'channel.invoke': (r) => isText(r.channel) && (r.method === null || isText(r.method)),
   'nativeView.create': (r) => isText(r.viewType),

@@ -1,17 +1,15 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import { type ShellMessage, webViewFrameName } from '../protocol.ts';
+import type { ShellMessage } from '../protocol.ts';
 
+/**
+ * The current web view: the shell's one child frame, as each session sees it (playwright's Frame for the
+ * load hooks, the CDP frame id for the response stage), and its history base.
+ */
 interface CurrentView {
-  readonly viewId: number;
-  readonly frame: Frame;
-  readonly cdpFrameId: string;
+  frame: Frame | null;
+  cdpFrameId: string | null;
   /** History index when the view was created; can-go-back means "an entry after this one". */
-  readonly baseIndex: number;
-}
-
-interface FrameTree {
-  readonly frame: { readonly id: string; readonly name?: string };
-  readonly childFrames?: readonly FrameTree[];
+  baseIndex: Promise<number> | null;
 }
 
 interface PausedResponse {
@@ -79,12 +77,15 @@ export function withoutFramingRules(
 
 /**
  * The Node side of the web view: the iframe's load hooks, its history, and the framing rules dropped for
- * its documents. Load starts and errors are sent to the shell in order; a load stop (the iframe's load
- * event, seen by the shell) waits until every load start sent before it has been delivered.
+ * its documents. The web view is the shell's only child frame; it is followed from its attach event, so
+ * the shell sets its address at once, without a round trip. Load starts and errors are sent to the shell
+ * in order; a load stop (the iframe's load event, seen by the shell) waits until every load start sent
+ * before it has been delivered.
  */
 export class WebViewControl {
-  private current: CurrentView | null = null;
+  private readonly current: CurrentView = { frame: null, cdpFrameId: null, baseIndex: null };
   private delivered: Promise<unknown> = Promise.resolve();
+  private mainFrameId = '';
 
   constructor(
     private readonly page: Page,
@@ -94,77 +95,74 @@ export class WebViewControl {
   ) {}
 
   async start(): Promise<void> {
-    this.page.on('request', (r) => this.onRequest(r));
-    this.page.on('requestfailed', (r) => this.onRequestFailed(r));
-    this.cdp.on('Fetch.requestPaused', (e) => {
+    const { page, cdp } = this;
+    page.on('frameattached', (frame) => {
+      if (frame.parentFrame() === page.mainFrame()) this.current.frame = frame;
+    });
+    page.on('framedetached', (frame) => {
+      if (this.current.frame === frame) this.current.frame = null;
+    });
+    page.on('request', (r) => this.onRequest(r));
+    page.on('requestfailed', (r) => this.onRequestFailed(r));
+    cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
+      if (e.parentFrameId !== this.mainFrameId) return;
+      this.current.cdpFrameId = e.frameId;
+      // A new web view's history starts here: entries of earlier views are before this index.
+      const base = cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
+      base.catch((error: unknown) => this.report(error));
+      this.current.baseIndex = base;
+    });
+    cdp.on('Page.frameDetached', (e: { frameId: string }) => {
+      if (this.current.cdpFrameId === e.frameId) {
+        this.current.cdpFrameId = null;
+        this.current.baseIndex = null;
+      }
+    });
+    cdp.on('Fetch.requestPaused', (e) => {
       this.onResponse(e as PausedResponse).catch((error: unknown) => this.report(error));
     });
-    await this.cdp.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-    });
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.enable'),
+      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
   }
 
   get frame(): Frame | null {
-    return this.current && !this.current.frame.isDetached() ? this.current.frame : null;
-  }
-
-  /** A new web view: its history starts empty, and its frame is the one named for it. */
-  async create(viewId: number): Promise<void> {
-    await this.cdp.send('Page.resetNavigationHistory');
-    const history = await this.cdp.send('Page.getNavigationHistory');
-    const name = webViewFrameName(viewId);
-    let node: FrameTree | undefined;
-    let frame: Frame | undefined;
-    // The iframe is in the document already; the frame's attach event may still be on its way here.
-    for (let attempt = 0; attempt < 50 && !(node && frame); attempt++) {
-      if (attempt) await new Promise((r) => setTimeout(r, 20));
-      const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
-      node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
-      frame = this.page.frames().find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === name);
-    }
-    if (!node || !frame) throw new Error(`web view ${viewId} has no frame`);
-    this.current = { viewId, frame, cdpFrameId: node.frame.id, baseIndex: history.currentIndex };
-  }
-
-  dispose(viewId: number): void {
-    if (this.current?.viewId === viewId) this.current = null;
+    const { frame } = this.current;
+    return frame && !frame.isDetached() ? frame : null;
   }
 
   /** Answers once every load start sent so far has reached the shell; gives the frame's URL. */
-  async loaded(viewId: number): Promise<string | null> {
+  async loaded(): Promise<string | null> {
     await this.delivered;
-    const view = this.view(viewId);
-    return view ? view.frame.url() : null;
+    return this.frame?.url() ?? null;
   }
 
-  async canGoBack(viewId: number): Promise<boolean> {
-    const view = this.requireView(viewId);
+  async canGoBack(): Promise<boolean> {
+    const base = await this.base();
     const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > view.baseIndex;
+    return history.currentIndex > base;
   }
 
-  async goBack(viewId: number): Promise<void> {
-    const view = this.requireView(viewId);
+  async goBack(): Promise<void> {
+    const base = await this.base();
     const history = await this.cdp.send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
-    if (history.currentIndex <= view.baseIndex || !entry) return;
+    if (history.currentIndex <= base || !entry) return;
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  private view(viewId: number): CurrentView | null {
-    return this.current?.viewId === viewId ? this.current : null;
+  private base(): Promise<number> {
+    const { baseIndex } = this.current;
+    if (!baseIndex) throw new Error('no web view is shown');
+    return baseIndex;
   }
 
-  private requireView(viewId: number): CurrentView {
-    const view = this.view(viewId);
-    if (!view) throw new Error(`web view ${viewId} is not shown`);
-    return view;
-  }
-
-  private isWebViewDocument(request: Request): CurrentView | null {
-    const view = this.current;
-    if (!view || !request.isNavigationRequest()) return null;
-    return request.frame() === view.frame ? view : null;
+  private isWebViewDocument(request: Request): boolean {
+    const { frame } = this.current;
+    return frame !== null && request.isNavigationRequest() && request.frame() === frame;
   }
 
   private deliver(message: ShellMessage): void {
@@ -173,30 +171,21 @@ export class WebViewControl {
   }
 
   private onRequest(request: Request): void {
-    const view = this.isWebViewDocument(request);
-    if (view) this.deliver({ op: 'webview.loadStart', viewId: view.viewId, url: request.url() });
+    if (this.isWebViewDocument(request)) this.deliver({ op: 'webview.loadStart', url: request.url() });
   }
 
   private onRequestFailed(request: Request): void {
-    const view = this.isWebViewDocument(request);
-    if (!view) return;
+    if (!this.isWebViewDocument(request)) return;
     const message = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // A load superseded by a newer one is aborted; that is no load error.
     if (message === 'net::ERR_ABORTED') return;
-    this.deliver({
-      op: 'webview.loadError',
-      viewId: view.viewId,
-      url: request.url(),
-      code: loadErrorCode(message),
-      message,
-    });
+    this.deliver({ op: 'webview.loadError', url: request.url(), code: loadErrorCode(message), message });
   }
 
   private async onResponse(event: PausedResponse): Promise<void> {
-    const view = this.current;
     const status = event.responseStatusCode ?? 0;
     const stripped =
-      view && event.frameId === view.cdpFrameId && (status < 300 || status >= 400)
+      event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400)
         ? withoutFramingRules(event.responseHeaders ?? [])
         : null;
     if (!stripped) {

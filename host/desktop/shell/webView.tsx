@@ -11,24 +11,20 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/platform/webView.ts';
-import { webViewFrameName } from '../protocol.ts';
 import { isPageCallMessage } from './bridgeEntry.ts';
 import type { ShellTransport } from './transport.ts';
 
 class DesktopWebViewController implements WebViewController {
   readonly handlers = new JavaScriptHandlers();
-  constructor(
-    readonly viewId: number,
-    private readonly transport: ShellTransport,
-  ) {}
+  constructor(private readonly transport: ShellTransport) {}
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.register(name, handler);
   }
   canGoBack(): Promise<boolean> {
-    return this.transport.call<boolean>({ op: 'webview.canGoBack', viewId: this.viewId });
+    return this.transport.call<boolean>({ op: 'webview.canGoBack' });
   }
   async goBack(): Promise<void> {
-    await this.transport.call({ op: 'webview.goBack', viewId: this.viewId });
+    await this.transport.call({ op: 'webview.goBack' });
   }
 }
 
@@ -36,8 +32,6 @@ interface LiveView {
   readonly controller: DesktopWebViewController;
   readonly iframe: HTMLIFrameElement;
   readonly hooks: () => WebViewProps;
-  /** Hooks arrive only once the host has set the view up; until then they are dropped. */
-  ready: boolean;
 }
 
 /**
@@ -60,11 +54,11 @@ export class DesktopWebViews implements WebViewComponent {
     this.policy = { allowedOrigins: bridgeOrigins, console };
     win.addEventListener('message', (event) => this.onMessage(event));
     transport.on('webview.loadStart', (m) => {
-      const view = this.ready(m.viewId);
+      const view = this.shown();
       if (view) view.hooks().onLoadStart(view.controller, m.url);
     });
     transport.on('webview.loadError', (m) => {
-      const view = this.ready(m.viewId);
+      const view = this.shown();
       if (view) view.hooks().onLoadError(view.controller, m.url, m.code, m.message);
     });
     const owner = this;
@@ -82,7 +76,6 @@ export class DesktopWebViews implements WebViewComponent {
       return (
         <iframe
           ref={ref}
-          name={webViewFrameName(id.current)}
           title="web view"
           data-webview={id.current}
           style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
@@ -95,41 +88,32 @@ export class DesktopWebViews implements WebViewComponent {
     return this.transport.call({ op: 'debugging.set', enabled });
   }
 
-  private ready(viewId: number): LiveView | null {
-    const view = this.live.get(viewId);
-    return view?.ready ? view : null;
+  /** The web view shown now: the newest one mounted (there is one at a time). */
+  private shown(): LiveView | null {
+    return [...this.live.values()].at(-1) ?? null;
   }
 
   private mount(viewId: number, iframe: HTMLIFrameElement, hooks: () => WebViewProps): () => void {
-    const controller = new DesktopWebViewController(viewId, this.transport);
-    const view: LiveView = { controller, iframe, hooks, ready: false };
+    const controller = new DesktopWebViewController(this.transport);
+    const view: LiveView = { controller, iframe, hooks };
     this.live.set(viewId, view);
     const onLoad = () => {
-      if (!view.ready || !iframe.src) return;
+      if (!iframe.src) return;
       // The host answers once the load start of this document has been delivered, so stop follows start.
       this.transport
-        .call<string | null>({ op: 'webview.loaded', viewId })
+        .call<string | null>({ op: 'webview.loaded' })
         .then((url) => {
           if (this.live.get(viewId) === view) view.hooks().onLoadStop(controller, url);
         })
         .catch((error: unknown) => this.unhandled.report(error));
     };
     iframe.addEventListener('load', onLoad);
-    this.transport
-      .call({ op: 'webview.create', viewId })
-      .then(() => {
-        if (this.live.get(viewId) !== view) return;
-        view.ready = true;
-        hooks().onWebViewCreated(controller);
-        iframe.src = hooks().initialUrl.href;
-      })
-      .catch((error: unknown) => this.unhandled.report(error));
+    // The frame exists (the host saw it attach); handlers first, then the first document.
+    hooks().onWebViewCreated(controller);
+    iframe.src = hooks().initialUrl.href;
     return () => {
       iframe.removeEventListener('load', onLoad);
       this.live.delete(viewId);
-      this.transport
-        .call({ op: 'webview.dispose', viewId })
-        .catch((error: unknown) => this.unhandled.report(error));
     };
   }
 
