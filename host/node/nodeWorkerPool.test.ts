@@ -112,8 +112,10 @@ describe('node worker pool', () => {
   it('fails pending and later jobs once closed', async () => {
     const workers = pool({ size: 2 });
     const pending = workers.decryptBytes(job(new Uint8Array(encryptWith(profile, randomBytes(1 << 20)))));
+    // The expectation is attached before closing, so the job's rejection is never left unhandled.
+    const failed = expect(pending).rejects.toBeInstanceOf(WorkerPoolClosedError);
     await workers.close();
-    await expect(pending).rejects.toBeInstanceOf(WorkerPoolClosedError);
+    await failed;
     await expect(workers.decryptBytes(job(new Uint8Array(40)))).rejects.toBeInstanceOf(WorkerPoolClosedError);
     expect(workers.workerCount).toBe(0);
   });
