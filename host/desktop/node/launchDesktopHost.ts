@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -196,10 +197,8 @@ class DesktopHostImpl implements DesktopHost {
         ? await systemConnectivity()
         : (this.options.connectivity ?? 'wifi');
 
-    if (this.options.galleryDir) this.galleryDir = this.options.galleryDir;
-    else {
-      this.galleryDir = await mkdtemp(join(tmpdir(), 'inkvale-gallery-'));
-    }
+    // The default folder is made only when the first image is saved there.
+    this.galleryDir = this.options.galleryDir ?? join(tmpdir(), `inkvale-gallery-${randomUUID()}`);
     const gallery = new FolderGallery(this.galleryDir);
     const server = await startHostServer({
       shellDir: dir,
@@ -221,7 +220,10 @@ class DesktopHostImpl implements DesktopHost {
 
     this.debuggingPort = settings.webContentsDebugging ? await freePort() : null;
     const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-chromium-'));
-    this.cleanups.push(() => rm(userDataDir, { recursive: true, force: true }));
+    // Chromium may still be writing its profile as it exits: removal retries for a moment.
+    this.cleanups.push(() =>
+      rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    );
     const args = chromiumArgs({
       userDataDir,
       // A shell on a plain-HTTP sibling host name is no secure context by default, and needs WebCrypto.
