@@ -234,15 +234,22 @@ class DesktopHostImpl implements DesktopHost {
       remoteDebuggingPort: this.debuggingPort,
       isRoot: process.getuid?.() === 0,
     });
-    const executablePath = findChromium();
+    const launchOptions = {
+      executablePath: findChromium(),
+      ignoreDefaultArgs: true,
+      args,
+      // Signals are the embedding process's to handle (npm start closes the host on them); playwright's
+      // own handlers would end the process before the host has cleaned up.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
     if (this.headless) {
-      this.browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args, headless: true });
+      this.browser = await chromium.launch({ ...launchOptions, headless: true });
       this.context = await this.browser.newContext({ viewport: this.window });
     } else {
       this.context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath,
-        ignoreDefaultArgs: true,
-        args,
+        ...launchOptions,
         headless: false,
         viewport: null,
       });
