@@ -284,6 +284,9 @@ describe('decryption handlers', () => {
     });
     expect(await view.call('decryptHandle', [host, '/res/missing.png', 'http'])).toEqual({ data: 'timeout' });
     expect(await view.call('decryptHandle', ['127.0.0.1:1', '/x', null])).toEqual({ data: 'timeout' });
+    // Absent host or path pass the kind test and fail inside the decryption, which answers "timeout".
+    expect(await view.call('decryptHandle', [null, '/x', 'http'])).toEqual({ data: 'timeout' });
+    expect(await view.call('decryptHandle', [host, null, 'http'])).toEqual({ data: 'timeout' });
   });
 
   it('decryptHandleJson answers the text, and null for text that is not base64 or not of its profile', async () => {
