@@ -208,7 +208,9 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    await soak(frame, Math.min(10_000, SOAK_CALLS));
+    // Warm-up until the inspector's bounded console buffer is full (it holds the last lines printed),
+    // so the growth measured afterwards is the app's own.
+    await soak(frame, Math.min(30_000, SOAK_CALLS));
     const heapBefore = await heap();
     const soaked = await soak(frame, SOAK_CALLS);
     const heapAfter = await heap();
