@@ -8,9 +8,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
+import { startDemoSite } from '../demo/server/demoSite.ts';
 import { type DesktopHost, demoSettings, launchDesktopHost } from '../host/desktop/index.ts';
 import { chromiumArgs, findChromium } from '../host/desktop/node/chromium.ts';
-import type { BuildSettings, CipherProfileSetting } from '../src/settings/buildSettings.ts';
+import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);
 
@@ -56,7 +57,13 @@ async function webViewReady(host: DesktopHost): Promise<Frame> {
     const frame = host.webView();
     if (
       frame &&
-      (await frame.evaluate(() => document.readyState === 'complete' && !!window.inkvale).catch(() => false))
+      // The site's document, not the frame's first about:blank.
+      (await frame
+        .evaluate(
+          () =>
+            location.protocol.startsWith('http') && document.readyState === 'complete' && !!window.inkvale,
+        )
+        .catch(() => false))
     )
       return frame;
     await new Promise((r) => setTimeout(r, 20));
@@ -97,7 +104,21 @@ async function firstLoadMs(start: number, frame: Frame): Promise<number> {
   return loadAt - start;
 }
 
-async function bareChromiumFirstLoad(settings: BuildSettings): Promise<number> {
+/** From the launch of the desktop host to the first load event of the site in its web view. */
+async function appFirstLoad(): Promise<number> {
+  const settings = await demoSettings();
+  const start = Date.now();
+  const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
+  try {
+    return await firstLoadMs(start, await webViewReady(host));
+  } finally {
+    await host.close();
+  }
+}
+
+/** The same for a bare Chromium with the same flags loading the same page. */
+async function bareChromiumFirstLoad(): Promise<number> {
+  const site = await startDemoSite();
   const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
   const args = chromiumArgs({
     userDataDir,
@@ -115,11 +136,12 @@ async function bareChromiumFirstLoad(settings: BuildSettings): Promise<number> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(settings.homeUrl, { waitUntil: 'load' });
+    await page.goto(site.homeUrl, { waitUntil: 'load' });
     return await firstLoadMs(start, page.mainFrame());
   } finally {
     await browser.close();
     await rm(userDataDir, { recursive: true, force: true });
+    await site.close();
   }
 }
 
@@ -168,20 +190,20 @@ function soak(frame: Frame, calls: number): Promise<{ unanswered: number; wrong:
 }
 
 async function main(): Promise<void> {
+  // Start-up first, alternating the app and the bare browser, each on a fresh demo site.
+  const startups: number[] = [];
+  const bareStartups: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    startups.push(await appFirstLoad());
+    bareStartups.push(await bareChromiumFirstLoad());
+  }
+  const startup = median(startups);
+  const bareStartup = median(bareStartups);
+
   const settings = await demoSettings();
-  const start = Date.now();
   const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
   try {
-    let frame = await webViewReady(host);
-    // The first document may still be replaced while the app settles; measure the one that stays.
-    await new Promise((r) => setTimeout(r, 500));
-    frame = await webViewReady(host);
-    const startup = await firstLoadMs(start, frame);
-    const bareStartup = median([
-      await bareChromiumFirstLoad(settings),
-      await bareChromiumFirstLoad(settings),
-      await bareChromiumFirstLoad(settings),
-    ]);
+    const frame = await webViewReady(host);
     const origin = new URL(settings.homeUrl).origin;
     const big = `${origin}/res/big.png`;
     const medium = `${origin}/res/medium.png`;
