@@ -1,11 +1,4 @@
-import {
-  type AesGcm,
-  AuthenticationError,
-  GCM_TAG_BYTES,
-  TooShortInputError,
-} from '../../src/platform/aesGcm.ts';
-
-const AES_256_KEY_BYTES = 32;
+import { type AesGcm, AuthenticationError, checkDecryptInputs } from '../../src/platform/aesGcm.ts';
 
 /** AES-256-GCM with WebCrypto. Chromium's takes IVs of any non-zero length, the profiles' 8 bytes included. */
 export class WebCryptoAesGcm implements AesGcm {
@@ -18,10 +11,7 @@ export class WebCryptoAesGcm implements AesGcm {
   }
 
   async decrypt(key: Uint8Array, iv: Uint8Array, aad: Uint8Array, payload: Uint8Array): Promise<Uint8Array> {
-    if (key.length !== AES_256_KEY_BYTES) throw new RangeError('AES-256-GCM needs a 32-byte key');
-    // An empty IV would leak the hash key; WebCrypto would report it as a failed tag, so say it here.
-    if (iv.length === 0) throw new RangeError('AES-GCM needs a non-empty IV');
-    if (payload.length < GCM_TAG_BYTES) throw new TooShortInputError(payload.length);
+    checkDecryptInputs(key, iv, payload);
     const cryptoKey = await this.subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
     let plaintext: ArrayBuffer;
     try {

@@ -2,11 +2,9 @@ import { createDecipheriv } from 'node:crypto';
 import {
   type AesGcm,
   AuthenticationError,
+  checkDecryptInputs,
   GCM_TAG_BYTES,
-  TooShortInputError,
 } from '../../src/platform/aesGcm.ts';
-
-const AES_256_KEY_BYTES = 32;
 
 /**
  * AES-256-GCM with node:crypto. Node's WebCrypto refuses IVs other than 96 bits; OpenSSL's GCM through
@@ -27,10 +25,7 @@ export function decryptAesGcmSync(
   aad: Uint8Array,
   payload: Uint8Array,
 ): Uint8Array {
-  if (key.length !== AES_256_KEY_BYTES) throw new RangeError('AES-256-GCM needs a 32-byte key');
-  // An empty IV would leak the hash key; OpenSSL refuses it too, but say why.
-  if (iv.length === 0) throw new RangeError('AES-GCM needs a non-empty IV');
-  if (payload.length < GCM_TAG_BYTES) throw new TooShortInputError(payload.length);
+  checkDecryptInputs(key, iv, payload);
   const split = payload.length - GCM_TAG_BYTES;
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: GCM_TAG_BYTES });
   decipher.setAAD(aad);

@@ -24,3 +24,13 @@ export const GCM_TAG_BYTES = 16;
 export interface AesGcm {
   decrypt(key: Uint8Array, iv: Uint8Array, aad: Uint8Array, payload: Uint8Array): Promise<Uint8Array>;
 }
+
+export const AES_256_KEY_BYTES = 32;
+
+/** The input checks every adapter makes before decrypting, so all fail alike. */
+export function checkDecryptInputs(key: Uint8Array, iv: Uint8Array, payload: Uint8Array): void {
+  if (key.length !== AES_256_KEY_BYTES) throw new RangeError('AES-256-GCM needs a 32-byte key');
+  // An empty IV would leak the hash key; say so rather than report a failed tag.
+  if (iv.length === 0) throw new RangeError('AES-GCM needs a non-empty IV');
+  if (payload.length < GCM_TAG_BYTES) throw new TooShortInputError(payload.length);
+}
