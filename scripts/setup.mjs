@@ -52,7 +52,13 @@ if (!hasCjkFont() && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get'))
   try {
     run('apt-get', ['install', '-y', '-qq', 'fonts-wqy-microhei']);
   } catch {
-    console.log('setup: no CJK font installed; Chinese texts will show as boxes');
+    // A fresh machine may not have its package lists yet.
+    try {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', 'fonts-wqy-microhei']);
+    } catch {
+      console.log('setup: no CJK font installed; Chinese texts will show as boxes');
+    }
   }
 }
 
