@@ -1,18 +1,8 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestChromium } from '../../test/support/chromium.ts';
 import { decryptPayload } from '../server/decryptPayload.ts';
 import { type DemoSite, startDemoSite } from '../server/demoSite.ts';
-
-function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'])
-      if (existsSync(join(dir, name))) return join(dir, name);
-  throw new Error('Chromium not found; set CHROMIUM_PATH');
-}
 
 interface RecordedCall {
   readonly path: string;
@@ -84,19 +74,7 @@ describe('the demo pages in Chromium', () => {
   let chapterList: string;
 
   beforeAll(async () => {
-    const root = process.getuid?.() === 0;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      chromiumSandbox: !root,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchTestChromium();
     site = await startDemoSite();
     chapterList = (await (await fetch(`${site.origin}/api/chapters`)).text()).trim();
   });

@@ -1,27 +1,10 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchTestChromium } from '../support/chromium.ts';
 import { type LoopbackServer, startLoopbackServer } from './loopbackServer.ts';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (existsSync(configured)) return configured;
-    throw new Error('CHROMIUM_PATH does not name an existing file');
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found on PATH; set CHROMIUM_PATH');
-}
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -83,20 +66,7 @@ export async function openCryptoPage(extra: Record<string, string> = {}): Promis
         () => res.writeHead(404).end(),
       );
     });
-    const asRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
-      ],
-    });
+    browser = await launchTestChromium();
     const page = await browser.newPage();
     await page.goto(server.url('/'));
     await page.waitForFunction(() => 'cryptoUnderTest' in globalThis);
