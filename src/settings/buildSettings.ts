@@ -20,4 +20,14 @@ export interface BuildSettings {
   /** Origins whose top document may call the bridge; default: the home URL's origin. */
   readonly bridgeOrigins: readonly string[];
   readonly webContentsDebugging: boolean;
+  /** The largest body a download may have, in MiB (1 to 4096); a larger one fails its request. */
+  readonly maxDownloadMb: number;
+}
+
+export const DEFAULT_MAX_DOWNLOAD_MB = 64;
+export const MAX_DOWNLOAD_MB_RANGE = { min: 1, max: 4096 } as const;
+
+/** The download limit in bytes. */
+export function maxDownloadBytes(settings: Pick<BuildSettings, 'maxDownloadMb'>): number {
+  return settings.maxDownloadMb * 1024 * 1024;
 }

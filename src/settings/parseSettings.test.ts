@@ -61,6 +61,7 @@ describe('parseSettings', () => {
       },
       bridgeOrigins: ['https://comics.example'],
       webContentsDebugging: true,
+      maxDownloadMb: 64,
     });
     expect(parseSettings(env, { webContentsDebugging: false }).webContentsDebugging).toBe(false);
   });
@@ -112,6 +113,38 @@ describe('parseSettings', () => {
     expectClearLine(error, env, variable);
     expect(error.message).toContain(' is malformed: it must be ');
     expect(error.message).toContain(rule);
+  });
+
+  it.each([
+    ['unset', undefined, 64],
+    ['empty', '', 64],
+    ['the smallest', '1', 1],
+    ['the largest', '4096', 4096],
+    ['a leading zero', '0128', 128],
+  ])('takes the download limit %s as %s MiB', (_, value, mb) => {
+    const env = { ...validEnv(), INKVALE_MAX_DOWNLOAD_MB: value };
+    expect(parseSettings(env, { webContentsDebugging: false }).maxDownloadMb).toBe(mb);
+  });
+
+  it.each([
+    ['zero', '0'],
+    ['one past the largest', '4097'],
+    ['far past the largest', '99999999'],
+    ['a negative number', '-1'],
+    ['a sign', '+5'],
+    ['a fraction', '1.5'],
+    ['an exponent', '1e3'],
+    ['hex', '0x10'],
+    ['a unit', '64MB'],
+    ['spaces', ' 64'],
+    ['a word', 'big'],
+  ])('stops at a download limit with %s, naming its rule', (_, value) => {
+    const env = { ...validEnv(), INKVALE_MAX_DOWNLOAD_MB: value };
+    const error = failure(env);
+    expect(error.variable).toBe('INKVALE_MAX_DOWNLOAD_MB');
+    expect(error.message).toBe(
+      'INKVALE_MAX_DOWNLOAD_MB is malformed: it must be a whole number of MiB from 1 to 4096',
+    );
   });
 
   it('stops when the resource profile equals the text profile, and accepts profiles differing in one item', () => {

@@ -1,5 +1,10 @@
 import { normaliseOrigin } from '../bridge/webview/pageCalls.ts';
-import type { BuildSettings, CipherProfileSetting } from './buildSettings.ts';
+import {
+  type BuildSettings,
+  type CipherProfileSetting,
+  DEFAULT_MAX_DOWNLOAD_MB,
+  MAX_DOWNLOAD_MB_RANGE,
+} from './buildSettings.ts';
 
 /** A setting that is missing or breaks its rule. The message names the variable and the rule, never the value. */
 export class SettingsError extends Error {
@@ -79,6 +84,17 @@ function webDebugging(env: SettingsEnv, fallback: boolean): boolean {
   throw new SettingsError('INKVALE_WEB_DEBUGGING', '"true" or "false"', false);
 }
 
+function maxDownloadMb(env: SettingsEnv): number {
+  const value = env.INKVALE_MAX_DOWNLOAD_MB;
+  if (value === undefined || value === '') return DEFAULT_MAX_DOWNLOAD_MB;
+  const { min, max } = MAX_DOWNLOAD_MB_RANGE;
+  const mb = /^[0-9]{1,4}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(mb >= min && mb <= max)) {
+    throw new SettingsError('INKVALE_MAX_DOWNLOAD_MB', `a whole number of MiB from ${min} to ${max}`, false);
+  }
+  return mb;
+}
+
 /**
  * Reads the build settings from the host's environment. Throws SettingsError, naming the first setting that
  * is missing or breaks its rule. The URLs and the probe host must be present but are not checked further:
@@ -113,5 +129,6 @@ export function parseSettings(env: SettingsEnv, defaults: { webContentsDebugging
     resourceProfile,
     bridgeOrigins: bridgeOrigins(env, homeUrl),
     webContentsDebugging: webDebugging(env, defaults.webContentsDebugging),
+    maxDownloadMb: maxDownloadMb(env),
   };
 }

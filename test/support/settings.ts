@@ -23,6 +23,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
     resourceProfile: generatedProfile(),
     bridgeOrigins: ['http://site.test'],
     webContentsDebugging: true,
+    maxDownloadMb: 64,
     ...overrides,
   };
 }

@@ -35,6 +35,9 @@ export function checkedSettings(settings: BuildSettings): BuildSettings {
     ...profileEnv('INKVALE_RESOURCE', settings.resourceProfile),
     INKVALE_BRIDGE_ORIGINS: origins.join(','),
     INKVALE_WEB_DEBUGGING: String(settings.webContentsDebugging),
+    // Left out, it takes the default; any value that is no number fails the check.
+    INKVALE_MAX_DOWNLOAD_MB:
+      settings.maxDownloadMb === undefined ? undefined : String(settings.maxDownloadMb),
   };
   return parseSettings(env, { webContentsDebugging: settings.webContentsDebugging });
 }

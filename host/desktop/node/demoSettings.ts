@@ -1,5 +1,5 @@
 import { type DemoSite, startDemoSite } from '../../../demo/server/demoSite.ts';
-import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
+import { type BuildSettings, DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
 import { closeWithHost } from './launchDesktopHost.ts';
 
 /** Demo analytics IDs: of the right form, and no secret of any real service. */
@@ -18,6 +18,7 @@ export function settingsForDemo(site: DemoSite, webContentsDebugging = false): B
     resourceProfile: site.resourceProfile,
     bridgeOrigins: [site.origin],
     webContentsDebugging,
+    maxDownloadMb: DEFAULT_MAX_DOWNLOAD_MB,
   };
 }
 

@@ -204,6 +204,7 @@ describe('settings handed to the host', () => {
     resourceProfile: { key: 'd'.repeat(32), nonce: 'e'.repeat(8), aad: 'f'.repeat(8) },
     bridgeOrigins: ['http://127.0.0.1:8080/'],
     webContentsDebugging: false,
+    maxDownloadMb: 64,
   };
 
   it('are taken as they are, with the bridge origins normalised', () => {
@@ -223,6 +224,7 @@ describe('settings handed to the host', () => {
     ],
     [{ resourceProfile: good.textProfile }, 'INKVALE_RESOURCE_KEY', 'aaaa'],
     [{ bridgeOrigins: ['not an origin'] }, 'INKVALE_BRIDGE_ORIGINS', 'not an origin'],
+    [{ maxDownloadMb: 5000 }, 'INKVALE_MAX_DOWNLOAD_MB', '5000'],
   ])('%j stops the start with the setting named and its value kept out', (change, variable, value) => {
     expect(() => checkedSettings({ ...good, ...change })).toThrow(variable);
     try {
