@@ -67,7 +67,7 @@ export class EncryptAES {
    * Fetches a resource and decrypts it off the UI thread with the resource profile. Answers the base64 of
    * the plaintext, or "timeout" after printing the failure, whatever it was. Never rejects.
    */
-  async encryptAES(host: string, path: string, scheme: string): Promise<string> {
+  async encryptAES(host: string | null, path: string, scheme: string | null): Promise<string> {
     try {
       const url = buildResourceUrl(host, path, scheme);
       const body = await this.fetchBody(url);

@@ -34,6 +34,7 @@ describe('buildResourceUrl', () => {
     ['a query inside the host', 'cdn.example?x'],
     ['a fragment inside the host', 'cdn.example#x'],
     ['an empty host', ''],
+    ['an absent host', null],
   ])('refuses %s', (_, host) => {
     expect(() => buildResourceUrl(host, '/a', 'http')).toThrow(ResourceUrlError);
   });

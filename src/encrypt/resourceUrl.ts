@@ -11,10 +11,12 @@ const NOT_AUTHORITY = /[/\\?#]/;
  * The URL of a resource named by the page: "https" exactly gives https, anything else http; the host
  * argument is the authority as given (host, optional port, user information or a bracketed IPv6 literal);
  * the path is split at "/" and each piece percent-encoded as a path segment, so "?" and "#" stay in the path.
- * Throws when no URL can be built (for example a port that is not a number).
+ * Throws when no URL can be built (an absent host, or for example a port that is not a number).
  */
-export function buildResourceUrl(host: string, path: string, scheme: string): string {
+export function buildResourceUrl(host: string | null, path: string, scheme: string | null): string {
   const protocol = scheme === 'https' ? 'https' : 'http';
+  // An absent host names no server: no URL, so no request (its text "null" is no host name).
+  if (typeof host !== 'string') throw new ResourceUrlError('Invalid host: the host is absent');
   if (host === '' || NOT_AUTHORITY.test(host)) {
     throw new ResourceUrlError('Invalid host: it must be a host name with an optional port');
   }
