@@ -40,6 +40,8 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
   private disposed = false;
   /** Built once per home URL, so rebuilds hand the same element down and the web view is never remounted. */
   private webView: { readonly url: string; readonly element: ReactNode } | null = null;
+  /** Whether the last build returned the web view screen: leaving it takes the loading indicator away. */
+  private webViewShown = false;
 
   constructor(
     readonly services: AppServices,
@@ -59,6 +61,7 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
   /** Tear-down: ends the connectivity subscription. */
   dispose(): void {
     this.disposed = true;
+    this.leaveWebView();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.cancelRebuild?.();
@@ -96,15 +99,27 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
     if (this.net_state !== 0) {
       console.print('net_state == 1111  return <<<<<<<<<<<<<<<<<<<<<<<<<<< ');
       try {
-        return this.webViewScreen();
+        const screen = this.webViewScreen();
+        this.webViewShown = true;
+        return screen;
       } catch {
         console.print('网络未连接');
         this.net_state = 0;
+        this.leaveWebView();
         return <BuildFailureScreen key="build-failure" />;
       }
     }
     console.print('net_state == 0  return <<<<<<<<<<<<<<<<<<<<<<<<<<< ');
+    this.leaveWebView();
     return <OfflineScreen key="offline" onReload={this.reload} />;
+  }
+
+  /** The web view leaves the screen mid-load: no "loading..." may stay above the screen that follows. */
+  private leaveWebView(): void {
+    if (!this.webViewShown) return;
+    this.webViewShown = false;
+    // Builds run while rendering: the overlay's own layer is updated once this render is done.
+    queueMicrotask(() => this.services.loadingOverlay.dismiss());
   }
 
   private webViewScreen(): ReactNode {

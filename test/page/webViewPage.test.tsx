@@ -169,6 +169,26 @@ describe('the web view', () => {
     expect(container.querySelector('[role="status"]')).toBeNull();
   });
 
+  it('takes the overlay away when the web view leaves the screen mid-load, and keeps it away after a reload', async () => {
+    const { platform, services, container } = await startApp();
+    act(() => platform.connectivity.emit('wifi'));
+    await nextFrame();
+    act(() => platform.webView.current!.loadStart());
+    expect(services.loadingOverlay.status).toBe('loading...');
+
+    act(() => platform.connectivity.emit('none'));
+    await nextFrame();
+    expect(screens(container)).toEqual(['offline']);
+    expect(services.loadingOverlay.status).toBeNull();
+    act(() => vi.advanceTimersByTime(LoadingOverlay.DISMISS_MS));
+    expect(container.querySelector('[role="status"]')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button'));
+    await settle();
+    expect(innermostScreen(container)).toBe('offline');
+    expect(container.querySelector('[role="status"]')).toBeNull();
+  });
+
   it('a load error replaces the page by the error page, dismisses the overlay and ends the subscription', async () => {
     const { platform, services, container, checkUpdate } = await startApp();
     act(() => platform.connectivity.emit('wifi'));
