@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpStatusError, TooManyRedirectsError } from '../../src/platform/http.ts';
+import { DownloadLimitError, HttpStatusError, TooManyRedirectsError } from '../../src/platform/http.ts';
 import {
   closedByClient,
   type LoopbackServer,
   startLoopbackServer,
 } from '../../test/crypto/loopbackServer.ts';
-import { HttpClientClosedError, nodeHttpClients } from './nodeHttp.ts';
+import { HttpClientClosedError, nodeHttpClients, nodeStreamingGet } from './nodeHttp.ts';
 
 const binary = randomBytes(300_000);
 let server: LoopbackServer;
@@ -164,5 +164,96 @@ describe('general client', () => {
       TooManyRedirectsError,
     );
     client.close();
+  });
+});
+
+describe('the download limit', () => {
+  const LIMIT = 64 * 1024;
+  let limited: LoopbackServer;
+  /** Per request: resolves once the client has closed the connection. */
+  const gone: Promise<void>[] = [];
+
+  /** Writes 16 KiB chunks for as long as the client reads them: only a client that ends the request stops it. */
+  function streamForever(res: ServerResponse): void {
+    const chunk = Buffer.alloc(16 * 1024, 1);
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  }
+
+  beforeAll(async () => {
+    limited = await startLoopbackServer((req, res) => {
+      gone.push(closedByClient(req));
+      const url = req.url ?? '';
+      if (url === '/exact') return void res.writeHead(200).end(Buffer.alloc(LIMIT, 2));
+      if (url === '/declared') {
+        // Declares one byte too many, sends a little, then waits: the client must not wait for the rest.
+        res.writeHead(200, { 'content-length': String(LIMIT + 1) }).write('start');
+        return;
+      }
+      if (url === '/chunked') {
+        res.writeHead(200);
+        return streamForever(res);
+      }
+      if (url === '/to-close') {
+        // No length and no chunks: the body runs until the connection closes.
+        res.useChunkedEncodingByDefault = false;
+        res.writeHead(200, { connection: 'close' });
+        return streamForever(res);
+      }
+      res.writeHead(404).end();
+    });
+  });
+  afterAll(() => limited.close());
+
+  const clients = nodeHttpClients({ maxBodyBytes: LIMIT });
+  /** One GET on a fresh client, closed once it has settled. */
+  async function once<C extends { close(): void }, T>(client: C, get: (c: C) => Promise<T>): Promise<T> {
+    try {
+      return await get(client);
+    } finally {
+      client.close();
+    }
+  }
+  const gets = {
+    plain: (url: string) => once(clients.plain(), (c) => c.get(url)),
+    'general bytes': (url: string) => once(clients.general(), (c) => c.get(url, { body: 'bytes' })),
+    'general text': (url: string) => once(clients.general(), (c) => c.get(url, { body: 'text' })),
+  };
+
+  it.each(Object.entries(gets))('the %s client reads a body of exactly the limit', async (_, get) => {
+    const response = await get(limited.url('/exact'));
+    expect(response.body.length).toBe(LIMIT);
+  });
+
+  it.each(
+    Object.entries(gets).flatMap(([client, get]) =>
+      [
+        ['declared larger', '/declared'],
+        ['sent chunked past it', '/chunked'],
+        ['sent to the close past it', '/to-close'],
+      ].map(([what, path]) => [client, what, path, get] as const),
+    ),
+  )('the %s client refuses a body %s and ends the connection', async (_, __, path, get) => {
+    const before = gone.length;
+    await expect(get(limited.url(path!))).rejects.toBeInstanceOf(DownloadLimitError);
+    await gone[before];
+  });
+
+  it('the streaming GET refuses a declared length over the limit before reading, and closes', async () => {
+    await expect(
+      nodeStreamingGet(limited.url('/declared'), undefined, { maxBodyBytes: LIMIT }),
+    ).rejects.toBeInstanceOf(DownloadLimitError);
+    await gone.at(-1);
+    const exact = await nodeStreamingGet(limited.url('/exact'), undefined, { maxBodyBytes: LIMIT });
+    exact.body.resume();
+    await new Promise((r) => exact.body.once('end', r));
+    exact.close();
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses a limit of %s', (maxBodyBytes) => {
+    expect(() => nodeHttpClients({ maxBodyBytes })).toThrow(TypeError);
   });
 });

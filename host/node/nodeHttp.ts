@@ -6,6 +6,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import {
+  DownloadLimitError,
   type GeneralHttpClient,
   type HttpClients,
   type HttpResponse,
@@ -14,6 +15,7 @@ import {
   type PlainHttpClient,
   TooManyRedirectsError,
 } from '../../src/platform/http.ts';
+import { DEFAULT_MAX_DOWNLOAD_MB } from '../../src/settings/buildSettings.ts';
 
 /** The client was closed while the request was running, or before it started. */
 export class HttpClientClosedError extends Error {
@@ -24,6 +26,24 @@ export class HttpClientClosedError extends Error {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface NodeHttpOptions {
+  /** The largest body a request may read, in bytes; default the settings' default download limit. */
+  readonly maxBodyBytes?: number;
+}
+
+function bodyLimit(options: NodeHttpOptions): number {
+  const limit = options.maxBodyBytes ?? DEFAULT_MAX_DOWNLOAD_MB * 1024 * 1024;
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new TypeError('maxBodyBytes must be a positive integer');
+  return limit;
+}
+
+/** The body length the response declares, or null when it declares none (chunked, or read to the close). */
+export function declaredLength(headers: Readonly<Record<string, unknown>>): number | null {
+  const value = headers['content-length'];
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : null;
+}
 
 interface Received {
   readonly status: number;
@@ -36,6 +56,8 @@ interface Received {
  * of its running requests, which close() ends.
  */
 class NodeHttpSession {
+  constructor(readonly maxBodyBytes: number) {}
+
   private readonly http = new HttpAgent({ keepAlive: false });
   private readonly https = new HttpsAgent({ keepAlive: false });
   /** Running requests, with their response once it has arrived (its body may still be coming). */
@@ -66,9 +88,13 @@ class NodeHttpSession {
     }
   }
 
-  /** Reads the whole body into bytes that own their buffer. */
+  /**
+   * Reads the whole body into bytes that own their buffer. A body over the limit, by its declared length
+   * or by the bytes counted as they arrive, ends the response and its connection at once.
+   */
   readBody(received: Received, signal: AbortSignal | undefined): Promise<Uint8Array> {
     const { response } = received;
+    const limit = this.maxBodyBytes;
     return new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let length = 0;
@@ -83,10 +109,20 @@ class NodeHttpSession {
         finish(abortReason(signal));
         return;
       }
+      if ((declaredLength(response.headers) ?? 0) > limit) {
+        response.destroy();
+        finish(new DownloadLimitError(limit));
+        return;
+      }
       signal?.addEventListener('abort', onAbort, { once: true });
       response.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
         length += chunk.length;
+        if (length > limit) {
+          chunks.length = 0;
+          response.destroy(new DownloadLimitError(limit));
+          return;
+        }
+        chunks.push(chunk);
       });
       response.on('end', () => {
         const body = new Uint8Array(length);
@@ -148,7 +184,7 @@ function abortReason(signal: AbortSignal | undefined): Error {
 }
 
 class NodePlainClient implements PlainHttpClient {
-  private readonly session = new NodeHttpSession();
+  constructor(private readonly session: NodeHttpSession) {}
 
   async get(url: string, options: { signal?: AbortSignal } = {}): Promise<HttpResponse<Uint8Array>> {
     const received = await this.session.open(url, options.signal);
@@ -161,7 +197,7 @@ class NodePlainClient implements PlainHttpClient {
 }
 
 class NodeGeneralClient {
-  private readonly session = new NodeHttpSession();
+  constructor(private readonly session: NodeHttpSession) {}
 
   async get(
     url: string,
@@ -187,26 +223,32 @@ class NodeGeneralClient {
 
 /**
  * The two HTTP clients for Node hosts, on node:http and node:https: GET only, no headers of their own,
- * redirects followed at most 5 times, abortable, no connection reused across clients.
+ * redirects followed at most 5 times, abortable, no connection reused across clients, bodies bounded.
  */
-export function nodeHttpClients(): HttpClients {
+export function nodeHttpClients(options: NodeHttpOptions = {}): HttpClients {
+  const limit = bodyLimit(options);
   return {
-    plain: () => new NodePlainClient(),
-    general: () => new NodeGeneralClient() as GeneralHttpClient,
+    plain: () => new NodePlainClient(new NodeHttpSession(limit)),
+    general: () => new NodeGeneralClient(new NodeHttpSession(limit)) as GeneralHttpClient,
   };
 }
 
 /**
  * A GET (redirects followed, at most 5) whose body is read as it arrives, for hosts that pass it on without
- * holding it whole. `close()` ends the request and its connection; call it once the body is consumed.
+ * holding it whole. `close()` ends the request and its connection; call it once the body is consumed. A body
+ * declared larger than the limit is refused before any of it is read; the caller counts the bytes it reads
+ * (a body without a declared length can still pass the limit).
  */
 export async function nodeStreamingGet(
   url: string,
   signal?: AbortSignal,
+  options: NodeHttpOptions = {},
 ): Promise<{ status: number; body: IncomingMessage; close(): void }> {
-  const session = new NodeHttpSession();
+  const session = new NodeHttpSession(bodyLimit(options));
   try {
     const received = await session.open(url, signal);
+    if ((declaredLength(received.response.headers) ?? 0) > session.maxBodyBytes)
+      throw new DownloadLimitError(session.maxBodyBytes);
     return { status: received.status, body: received.response, close: () => session.close() };
   } catch (error) {
     session.close();

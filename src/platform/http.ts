@@ -20,6 +20,22 @@ export class TooManyRedirectsError extends Error {
 
 export const MAX_REDIRECTS = 5;
 
+/**
+ * The body is larger than the download limit (declared so, or counted so as it arrived). The client has
+ * stopped reading and aborted the request; nothing of the body is kept.
+ */
+export class DownloadLimitError extends Error {
+  override readonly name = 'DownloadLimitError';
+  constructor(readonly limitBytes: number) {
+    super(`The body is larger than the download limit of ${limitText(limitBytes)}`);
+  }
+}
+
+function limitText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
 /** Plain client: GET, redirects followed (at most 5), any status; the caller reads the body bytes. */
 export interface PlainHttpClient {
   get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse<Uint8Array>>;
@@ -38,7 +54,10 @@ export interface GeneralHttpClient {
   close(): void;
 }
 
-/** Every request makes its own client. */
+/**
+ * Every request makes its own client. Both clients refuse a body larger than the host's download limit with
+ * DownloadLimitError, so no download can take unbounded memory.
+ */
 export interface HttpClients {
   plain(): PlainHttpClient;
   general(): GeneralHttpClient;
