@@ -6,6 +6,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'host/**/*.test.{ts,tsx}',
       'demo/**/*.test.{ts,tsx}',
+      'client/**/*.test.{ts,tsx}',
       'test/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
