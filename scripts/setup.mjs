@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { patchPlaywright } from './patch-playwright.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -14,6 +15,8 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('setup: installing node packages (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
+
+if (patchPlaywright(root)) console.log('setup: playwright-core limited to main-frame crashes');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 function findChromium() {
