@@ -1,12 +1,15 @@
 // The one transport between the shell page and the Node host. Page to Node: the binding
-// `__inkvaleHost(request)`, answered with a value. Node to page: `window.__inkvaleShell.receive(message)`,
-// evaluated by Node, answered with a value. Bulk bytes never travel here: they go through the host's
-// loopback server (see HOST_PATHS).
+// `__inkvaleHost(request)`. Node to page: `window.__inkvaleShell.receive(message)`, evaluated by Node.
+// Both are answered in the same form, with errors carried by wire/errors.ts. Bulk bytes never travel
+// here: they go through the host's loopback server (see HOST_PATHS).
 
 import type { ConnectivityKind } from '../../src/platform/connectivity.ts';
 import type { PlatformKind } from '../../src/platform/identity.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 import type { BuildSettings } from '../../src/settings/buildSettings.ts';
+import type { WireAnswer } from './wire/errors.ts';
+
+export { toWireError, type WireError } from './wire/errors.ts';
 
 export const HOST_BINDING = '__inkvaleHost';
 export const SHELL_RECEIVER = '__inkvaleShell';
@@ -31,13 +34,6 @@ export interface ShellConfig {
   readonly hostOrigin: string;
   /** The launch key for the bulk paths. */
   readonly key: string;
-}
-
-/** An error carried across the transport with its name and message kept. */
-export interface WireError {
-  readonly name: string;
-  readonly message: string;
-  readonly code?: string;
 }
 
 /** Page to Node. */
@@ -74,9 +70,8 @@ export type HostRequest =
 
 export type HostRequestOp = HostRequest['op'];
 
-/** The answer to every request: a value, or an error to raise on the page's side. */
-export type HostAnswer =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
+/** The answer to every request (and to every message): a value, or an error to raise on the caller's side. */
+export type HostAnswer = WireAnswer;
 
 /** Node to page. */
 export type ShellMessage =
@@ -99,13 +94,3 @@ export interface ResolvedWire {
 }
 
 export type { PermissionStatus };
-
-export function toWireError(error: unknown): WireError {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string'
-      ? { name: error.name, message: error.message, code }
-      : { name: error.name, message: error.message };
-  }
-  return { name: 'Error', message: String(error) };
-}

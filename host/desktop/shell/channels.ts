@@ -3,19 +3,8 @@ import {
   type MethodCallHandler,
   type MethodChannel,
   MissingPluginException,
-  PlatformException,
 } from '../../../src/platform/channels.ts';
-import type { WireError } from '../protocol.ts';
 import type { ShellTransport } from './transport.ts';
-
-/** The channel layer's errors keep their kind across the transport. */
-function channelError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const wire = error as Error & Partial<WireError>;
-  if (error.name === 'MissingPluginException') return new MissingPluginException(error.message);
-  if (error.name === 'PlatformException') return new PlatformException(wire.code ?? 'error', error.message);
-  return error;
-}
 
 /** Method channels whose host side is the Node host. */
 export class DesktopChannels implements ChannelRegistry {
@@ -38,11 +27,8 @@ export class DesktopChannels implements ChannelRegistry {
       channel = {
         name,
         async invokeMethod(method, args) {
-          try {
-            return await transport.call({ op: 'channel.invoke', channel: name, method, args: args ?? null });
-          } catch (error) {
-            throw channelError(error);
-          }
+          // The transport rebuilds the host's MissingPluginException and PlatformException as themselves.
+          return await transport.call({ op: 'channel.invoke', channel: name, method, args: args ?? null });
         },
         setMethodCallHandler(handler) {
           if (handler) handlers.set(name, handler);

@@ -4,25 +4,15 @@ import {
   type HttpResponse,
   HttpStatusError,
   type PlainHttpClient,
-  TooManyRedirectsError,
 } from '../../../src/platform/http.ts';
-import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER, type WireError } from '../protocol.ts';
-import { fromWireError } from './transport.ts';
+import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
+import { fromWireError } from '../wire/errors.ts';
 
 export interface HostEndpoint {
   /** Origin of the host's loopback server. */
   readonly origin: string;
   /** The launch key every request must carry. */
   readonly key: string;
-}
-
-function requestError(wire: WireError, stack: Error): Error {
-  if (wire.name === 'TooManyRedirectsError') {
-    const error = new TooManyRedirectsError(wire.message);
-    error.stack = stack.stack;
-    return error;
-  }
-  return fromWireError(wire, stack);
 }
 
 /** One GET performed by the host in Node; the body comes through the loopback server, never the transport. */
@@ -38,7 +28,7 @@ async function hostGet(
     signal,
     cache: 'no-store',
   });
-  if (response.headers.get(FAILED_HEADER)) throw requestError((await response.json()) as WireError, stack);
+  if (response.headers.get(FAILED_HEADER)) throw fromWireError(await response.json(), stack);
   const status = Number(response.headers.get(STATUS_HEADER));
   if (!response.ok || !Number.isInteger(status)) {
     throw fromWireError(
@@ -85,7 +75,7 @@ export async function saveToHostGallery(endpoint: HostEndpoint, bytes: Uint8Arra
     body: bytes as Uint8Array<ArrayBuffer>,
   });
   const answer: unknown = await response.json();
-  if (response.headers.get(FAILED_HEADER)) throw fromWireError(answer as WireError, stack);
+  if (response.headers.get(FAILED_HEADER)) throw fromWireError(answer, stack);
   if (!response.ok)
     throw fromWireError({ name: 'Error', message: `gallery save failed (${response.status})` }, stack);
   return answer;

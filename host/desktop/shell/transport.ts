@@ -4,23 +4,14 @@ import {
   type HostRequest,
   SHELL_RECEIVER,
   type ShellMessage,
-  type WireError,
 } from '../protocol.ts';
+import { fromWireAnswer, toWireAnswer } from '../wire/errors.ts';
 
 type Binding = (request: HostRequest) => Promise<HostAnswer>;
 
 /** Set by the shell document's inline script: the `hello` request made before the app's code loaded. */
 const EARLY_HELLO = '__inkvaleHello';
 type Receiver = (message: ShellMessage) => unknown;
-
-/** Rebuilds an error that crossed the transport, keeping its name; `stack` points at the caller. */
-export function fromWireError(wire: WireError, stack?: Error): Error {
-  const error = stack ?? new Error();
-  error.name = wire.name;
-  error.message = wire.message;
-  if (wire.code !== undefined) (error as Error & { code?: string }).code = wire.code;
-  return error;
-}
 
 /** The shell's end of the one transport to the Node host. */
 export interface ShellTransport {
@@ -42,28 +33,27 @@ export function createShellTransport(win: Window): ShellTransport {
   const receivers = new Map<string, Receiver>();
   Object.defineProperty(win, SHELL_RECEIVER, {
     value: Object.freeze({
-      receive(message: ShellMessage): unknown {
-        const receiver = receivers.get(message?.op);
-        if (!receiver) throw new Error(`the shell has no receiver for ${String(message?.op)}`);
-        return receiver(message);
+      // Answered as the binding is, so the host rebuilds a failure as its own class.
+      receive(message: ShellMessage): Promise<HostAnswer> {
+        return toWireAnswer(() => {
+          const receiver = receivers.get(message?.op);
+          if (!receiver) throw new Error(`the shell has no receiver for ${String(message?.op)}`);
+          return receiver(message);
+        });
       },
     }),
   });
   return {
     async call<T>(request: HostRequest): Promise<T> {
       // Made here, so that a failure's stack points at the caller.
-      const stack = new Error();
-      const answer = await binding(request);
-      if (!answer.ok) throw fromWireError(answer.error, stack);
-      return answer.value as T;
+      const caller = new Error();
+      return fromWireAnswer(await binding(request), caller) as T;
     },
     async hello<T>(): Promise<T> {
       const early = (win as unknown as Record<string, Promise<HostAnswer> | null | undefined>)[EARLY_HELLO];
       if (!early) return this.call<T>({ op: 'hello' });
-      const stack = new Error();
-      const answer = await early;
-      if (!answer.ok) throw fromWireError(answer.error, stack);
-      return answer.value as T;
+      const caller = new Error();
+      return fromWireAnswer(await early, caller) as T;
     },
     on(op, receiver) {
       receivers.set(op, receiver as Receiver);
