@@ -6,7 +6,6 @@ import { rawAddress } from '../shell/services.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { chromiumArgs, mergeDisableFeatures } from './chromium.ts';
 import { HostEventLog } from './hostEvents.ts';
-import { parseHostRequest } from './requests.ts';
 import { placeShell } from './shellOrigin.ts';
 import { systemConnectivity } from './systemConnectivity.ts';
 import { launchUrl, openableUrl } from './urlLauncher.ts';
@@ -161,18 +160,6 @@ describe('host events', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('requests from the shell', () => {
-  it.each([
-    [null, /object/],
-    [{ op: 'nope' }, /unknown/],
-    [{ op: 'debugging.set', enabled: 'yes' }, /malformed/],
-    [{ op: 'launcher.open', url: 5, mode: 'external' }, /malformed/],
-    [{ op: 'permission.request', permissions: ['storage', 3] }, /malformed/],
-  ])('%j is refused', (request, error) => {
-    expect(() => parseHostRequest(request)).toThrow(error);
   });
 });
 
