@@ -13,13 +13,49 @@ export function openableUrl(text: string): URL | null {
   return OPENABLE.has(url.protocol) ? url : null;
 }
 
+/**
+ * The mail fields a mail program is handed. Others go: some programs act on them (an attach field makes
+ * some attach a local file the site names).
+ */
+const MAIL_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/** A field's name as a mail program reads it: percent-decoded, any case; null when it does not decode. */
+function fieldName(field: string): string | null {
+  const name = field.split('=', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(name).toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A mailto URL rebuilt from its address and its to, cc, bcc, subject and body fields, each kept as written
+ * and in its order; every other field and the fragment are dropped.
+ */
+export function mailtoForOpener(url: URL): string {
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((field) => {
+      const name = fieldName(field);
+      return name !== null && MAIL_FIELDS.has(name);
+    });
+  return `mailto:${url.pathname}${kept.length > 0 ? `?${kept.join('&')}` : ''}`;
+}
+
+/** The one argument the system opener gets for an openable URL. */
+export function openerArgument(url: URL): string {
+  return url.protocol === 'mailto:' ? mailtoForOpener(url) : url.href;
+}
+
 export class LauncherError extends Error {
   override readonly name = 'LauncherError';
 }
 
 /**
- * Hands the URL to the system opener as one argument, never through a shell. With `spawn` false
- * (tests, no display) the URL is only checked.
+ * Hands the URL to the system opener as one argument (`openerArgument`), never through a shell. With
+ * `spawn` false (tests, no display) the URL is only checked.
  */
 export async function launchUrl(text: string, spawn: boolean): Promise<void> {
   const url = openableUrl(text);
@@ -27,10 +63,11 @@ export async function launchUrl(text: string, spawn: boolean): Promise<void> {
     throw new LauncherError(
       `Could not launch ${JSON.stringify(text)}: only http, https and mailto URLs open`,
     );
+  const argument = openerArgument(url);
   if (!spawn) return;
   await new Promise<void>((resolve, reject) => {
-    execFile('xdg-open', [url.href], { timeout: 10_000 }, (error) => {
-      if (error) reject(new LauncherError(`Could not launch ${url.href}: ${error.message}`));
+    execFile('xdg-open', [argument], { timeout: 10_000 }, (error) => {
+      if (error) reject(new LauncherError(`Could not launch ${argument}: ${error.message}`));
       else resolve();
     });
   });
