@@ -31,3 +31,16 @@ export const MAX_DOWNLOAD_MB_RANGE = { min: 1, max: 4096 } as const;
 export function maxDownloadBytes(settings: Pick<BuildSettings, 'maxDownloadMb'>): number {
   return settings.maxDownloadMb * 1024 * 1024;
 }
+
+/**
+ * Settings as a host's caller hands them over in code: the bridge origins, the debugging switch and the
+ * download limit may be left out and then take the environment's defaults.
+ */
+export type GivenSettings = Omit<
+  BuildSettings,
+  'bridgeOrigins' | 'webContentsDebugging' | 'maxDownloadMb'
+> & {
+  readonly bridgeOrigins?: readonly string[];
+  readonly webContentsDebugging?: boolean;
+  readonly maxDownloadMb?: number;
+};

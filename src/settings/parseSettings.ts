@@ -76,7 +76,8 @@ function bridgeOrigins(env: SettingsEnv, homeUrl: string): string[] {
   });
 }
 
-function webDebugging(env: SettingsEnv, fallback: boolean): boolean {
+/** INKVALE_WEB_DEBUGGING: "true" or "false"; unset or empty gives `fallback`. */
+export function webDebugging(env: SettingsEnv, fallback: boolean): boolean {
   const value = env.INKVALE_WEB_DEBUGGING;
   if (value === undefined || value === '') return fallback;
   if (value === 'true') return true;

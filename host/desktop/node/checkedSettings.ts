@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
+import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
 import { parseSettings, type SettingsEnv, SettingsError } from '../../../src/settings/parseSettings.ts';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -13,16 +13,32 @@ function profileEnv(prefix: string, profile: unknown): Record<string, string | u
 }
 
 /**
- * Settings handed to the host in code get the same checks as those read from the environment: a missing
- * or malformed one is a SettingsError naming the setting and its rule, never its value.
+ * Web contents debugging for settings given in code: they name a site of the caller's, where debugging
+ * would let any local process read the app's keys, so it is off unless asked for. (The embedded demo's
+ * settings from demoSettings() carry their own switch.)
  */
-export function checkedSettings(settings: BuildSettings): BuildSettings {
+export const GIVEN_SETTINGS_DEBUGGING = false;
+
+/**
+ * Settings handed to the host in code get the same checks and defaults as those read from the environment:
+ * left-out bridge origins are the home URL's origin, a left-out debugging switch is off, a left-out
+ * download limit is the default one. A missing or malformed setting is a SettingsError naming the setting
+ * and its rule, never its value.
+ */
+export function checkedSettings(settings: GivenSettings): BuildSettings {
   if (typeof settings !== 'object' || settings === null) throw new TypeError('settings must be an object');
   const origins: unknown = settings.bridgeOrigins;
-  if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string')) {
+  // Entries are joined with commas for the check below, so an entry holding one would split in two.
+  const isOrigin = (o: unknown) => typeof o === 'string' && !o.includes(',');
+  if (origins !== undefined && !(Array.isArray(origins) && origins.every(isOrigin))) {
     throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of origins', false);
   }
-  if (typeof settings.webContentsDebugging !== 'boolean') {
+  // An empty list would read as "left out" below, and give the bridge to the home URL's origin.
+  if (Array.isArray(origins) && origins.length === 0) {
+    throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of at least one origin', false);
+  }
+  const debugging: unknown = settings.webContentsDebugging;
+  if (debugging !== undefined && typeof debugging !== 'boolean') {
     throw new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false);
   }
   const env: SettingsEnv = {
@@ -33,11 +49,11 @@ export function checkedSettings(settings: BuildSettings): BuildSettings {
     INKVALE_ANALYTICS_CHANNEL_ID: text(settings.analyticsChannelId),
     ...profileEnv('INKVALE_TEXT', settings.textProfile),
     ...profileEnv('INKVALE_RESOURCE', settings.resourceProfile),
-    INKVALE_BRIDGE_ORIGINS: origins.join(','),
-    INKVALE_WEB_DEBUGGING: String(settings.webContentsDebugging),
+    INKVALE_BRIDGE_ORIGINS: Array.isArray(origins) ? origins.join(',') : undefined,
+    INKVALE_WEB_DEBUGGING: debugging === undefined ? undefined : String(debugging),
     // Left out, it takes the default; any value that is no number fails the check.
     INKVALE_MAX_DOWNLOAD_MB:
       settings.maxDownloadMb === undefined ? undefined : String(settings.maxDownloadMb),
   };
-  return parseSettings(env, { webContentsDebugging: settings.webContentsDebugging });
+  return parseSettings(env, { webContentsDebugging: GIVEN_SETTINGS_DEBUGGING });
 }

@@ -22,6 +22,8 @@ export function settingsForDemo(site: DemoSite, webContentsDebugging = false): B
   };
 }
 
+const demoSites = new WeakMap<BuildSettings, DemoSite>();
+
 /**
  * The embedded default's settings. Asynchronous: it starts the demo site on loopback, with fresh cipher
  * profiles made for this start. The demo site closes with the host launched on these settings.
@@ -29,6 +31,12 @@ export function settingsForDemo(site: DemoSite, webContentsDebugging = false): B
 export async function demoSettings(options: { webContentsDebugging?: boolean } = {}): Promise<BuildSettings> {
   const site = await startDemoSite();
   const settings = Object.freeze(settingsForDemo(site, options.webContentsDebugging ?? false));
+  demoSites.set(settings, site);
   closeWithHost(settings, () => site.close());
   return settings;
+}
+
+/** Closes the demo site behind settings that no host was launched on; a host closes its own. */
+export async function closeDemoSite(settings: BuildSettings): Promise<void> {
+  await demoSites.get(settings)?.close();
 }

@@ -1,24 +1,15 @@
 // `npm start`: the app on the settings from the environment, or on the embedded demo site.
 
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
-import { parseSettings, SettingsError } from '../../../src/settings/parseSettings.ts';
-import { demoSettings } from './demoSettings.ts';
+import { SettingsError } from '../../../src/settings/parseSettings.ts';
 import { type DesktopHost, launchDesktopHost } from './launchDesktopHost.ts';
-
-async function settingsFromEnvironment(env: NodeJS.ProcessEnv): Promise<BuildSettings> {
-  if (env.INKVALE_HOME_URL) return parseSettings(env, { webContentsDebugging: true });
-  const debugging = env.INKVALE_WEB_DEBUGGING;
-  if (debugging !== undefined && debugging !== 'true' && debugging !== 'false') {
-    throw new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false);
-  }
-  return demoSettings({ webContentsDebugging: debugging !== 'false' });
-}
+import { settingsFromEnv } from './settingsFromEnv.ts';
 
 /** Runs the app until its window closes, the back action leaves it, or the process is interrupted. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: BuildSettings;
   try {
-    settings = await settingsFromEnvironment(env);
+    settings = await settingsFromEnv(env);
   } catch (error) {
     // One line naming the bad setting; the setting's value is never part of it.
     console.error(error instanceof SettingsError ? `start: ${error.message}` : error);

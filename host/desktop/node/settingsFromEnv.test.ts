@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
+import { SettingsError } from '../../../src/settings/parseSettings.ts';
+import { generatedProfile } from '../../../test/support/settings.ts';
+import { checkedSettings } from './checkedSettings.ts';
+import { closeDemoSite } from './demoSettings.ts';
+import { settingsFromEnv } from './settingsFromEnv.ts';
+
+function siteEnv(): Record<string, string> {
+  const text = generatedProfile();
+  const resource = generatedProfile();
+  return {
+    INKVALE_HOME_URL: 'https://comics.example/home',
+    INKVALE_UPDATE_URL: 'https://api.comics.example/manhua',
+    INKVALE_PROBE_HOST: 'comics.example',
+    INKVALE_ANALYTICS_APP_ID: '0123456789ABCDEF0123456789ABCDEF',
+    INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
+    INKVALE_TEXT_KEY: text.key,
+    INKVALE_TEXT_NONCE: text.nonce,
+    INKVALE_TEXT_AAD: text.aad,
+    INKVALE_RESOURCE_KEY: resource.key,
+    INKVALE_RESOURCE_NONCE: resource.nonce,
+    INKVALE_RESOURCE_AAD: resource.aad,
+  };
+}
+
+const started: BuildSettings[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(closeDemoSite));
+});
+
+async function fromEnv(env: Record<string, string>): Promise<BuildSettings> {
+  const settings = await settingsFromEnv(env);
+  started.push(settings);
+  return settings;
+}
+
+describe('settingsFromEnv, as npm start reads the environment', () => {
+  it.each([
+    ['a configured site', true, undefined, false],
+    ['a configured site with debugging asked for', true, 'true', true],
+    ['a configured site with debugging off', true, 'false', false],
+    ['the embedded demo', false, undefined, true],
+    ['the embedded demo with an empty switch', false, '', true],
+    ['the embedded demo with debugging off', false, 'false', false],
+  ])('%s: web contents debugging %s', async (_, configured, switched, expected) => {
+    const env: Record<string, string> = configured ? siteEnv() : {};
+    if (switched !== undefined) env.INKVALE_WEB_DEBUGGING = switched;
+    const settings = await fromEnv(env);
+    expect(settings.webContentsDebugging).toBe(expected);
+  });
+
+  it('gives the configured site with its defaults, and the demo a running site of its own', async () => {
+    const env = siteEnv();
+    const site = await fromEnv(env);
+    expect(site).toMatchObject({
+      homeUrl: env.INKVALE_HOME_URL,
+      bridgeOrigins: ['https://comics.example'],
+      maxDownloadMb: 64,
+      textProfile: { key: env.INKVALE_TEXT_KEY },
+    });
+
+    const demo = await fromEnv({});
+    expect(demo.homeUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(demo.bridgeOrigins).toEqual([new URL(demo.homeUrl).origin]);
+    const home = await fetch(demo.homeUrl);
+    expect(home.status).toBe(200);
+    await home.arrayBuffer();
+  });
+
+  it.each([
+    ['a bad switch for the demo', { INKVALE_WEB_DEBUGGING: 'yes' }, 'INKVALE_WEB_DEBUGGING'],
+    ['a bad switch for a site', { ...siteEnv(), INKVALE_WEB_DEBUGGING: 'on' }, 'INKVALE_WEB_DEBUGGING'],
+    ['a short key', { ...siteEnv(), INKVALE_TEXT_KEY: 'abc' }, 'INKVALE_TEXT_KEY'],
+  ])('stops at %s with the setting named', async (_, env, variable) => {
+    const failure = await settingsFromEnv(env).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as SettingsError).variable).toBe(variable);
+  });
+});
+
+describe('settings handed over in code', () => {
+  const given: GivenSettings = {
+    homeUrl: 'https://www.comics.example/',
+    updateUrl: 'https://api.comics.example/manhua',
+    probeHost: 'comics.example',
+    analyticsAppId: '0123456789ABCDEF0123456789ABCDEF',
+    analyticsChannelId: '2026-GP-A',
+    textProfile: { key: 'a'.repeat(32), nonce: 'b'.repeat(8), aad: 'c'.repeat(8) },
+    resourceProfile: { key: 'd'.repeat(32), nonce: 'e'.repeat(8), aad: 'f'.repeat(8) },
+  };
+
+  it('take the defaults of the environment for what is left out', () => {
+    expect(checkedSettings(given)).toEqual({
+      ...given,
+      bridgeOrigins: ['https://www.comics.example'],
+      webContentsDebugging: false,
+      maxDownloadMb: 64,
+    });
+  });
+
+  it('keep what is given', () => {
+    const full = {
+      ...given,
+      bridgeOrigins: ['https://A.comics.example:443', 'http://127.0.0.1:8080/'],
+      webContentsDebugging: true,
+      maxDownloadMb: 8,
+    };
+    expect(checkedSettings(full)).toEqual({
+      ...full,
+      bridgeOrigins: ['https://a.comics.example', 'http://127.0.0.1:8080'],
+    });
+  });
+
+  it.each([
+    ['an empty origin list', { bridgeOrigins: [] }, 'INKVALE_BRIDGE_ORIGINS'],
+    [
+      'an entry holding two origins',
+      { bridgeOrigins: ['https://a.example,https://b.example'] },
+      'INKVALE_BRIDGE_ORIGINS',
+    ],
+    ['origins that are no list', { bridgeOrigins: 'https://a.example' }, 'INKVALE_BRIDGE_ORIGINS'],
+    ['a switch that is a word', { webContentsDebugging: 'false' }, 'INKVALE_WEB_DEBUGGING'],
+  ])('stop at %s', (_, change, variable) => {
+    const bad = { ...given, ...change } as unknown as GivenSettings;
+    expect(() => checkedSettings(bad)).toThrow(expect.objectContaining({ variable }));
+  });
+});
