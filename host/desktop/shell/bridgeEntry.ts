@@ -32,6 +32,41 @@ const ENTRY = `(() => {
     });
     top.postMessage({ inkvale: 'call', id, name: String(name), argsJson }, shellOrigin);
   });
+  // An embedded web view has one window: whatever the site would open in a new one loads in the web view
+  // itself (the frame's sandbox would block a real new window anyway).
+  const openInWebView = (url) => {
+    let href;
+    try { href = new URL(String(url), location.href).href; } catch { return; }
+    top.postMessage({ inkvale: 'open', url: href }, shellOrigin);
+  };
+  const opensWindow = (target) => {
+    const t = String(target).toLowerCase();
+    return t === '_blank' || t === '_top' || t === '_new';
+  };
+  const nativeOpen = window.open;
+  window.open = function open(url, target, features) {
+    if (target === undefined || target === '' || opensWindow(target)) {
+      if (url !== undefined && String(url) !== '') openInWebView(url);
+      return null;
+    }
+    return nativeOpen.call(window, url, target, features);
+  };
+  const targetOf = (el) => el.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const start = event.composedPath()[0];
+    const link = start instanceof Element ? start.closest('a[href], area[href]') : null;
+    if (!link || link.hasAttribute('download') || !opensWindow(targetOf(link))) return;
+    event.preventDefault();
+    openInWebView(link.href);
+  });
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && opensWindow(event.submitter?.getAttribute('formtarget') ?? targetOf(form))) {
+      event.submitter?.removeAttribute('formtarget');
+      form.target = '_self';
+    }
+  }, true);
   Object.defineProperty(window, 'inkvale', {
     value: Object.freeze({ callHandler }),
     enumerable: false,
@@ -43,6 +78,18 @@ const ENTRY = `(() => {
 /** The init script text for a shell at `shellOrigin`: `window.inkvale.callHandler(name, ...args)`. */
 export function bridgeEntryScript(shellOrigin: string): string {
   return ENTRY.replace('SHELL_ORIGIN', JSON.stringify(shellOrigin));
+}
+
+/** The message a frame posts to the shell to load a URL that the site would open in a new window. */
+export interface OpenWindowMessage {
+  readonly inkvale: 'open';
+  readonly url: string;
+}
+
+export function isOpenWindowMessage(data: unknown): data is OpenWindowMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as Record<string, unknown>;
+  return d.inkvale === 'open' && typeof d.url === 'string';
 }
 
 /** The message a frame posts to the shell for one call. */

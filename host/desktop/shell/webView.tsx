@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/platform/webView.ts';
-import { isPageCallMessage } from './bridgeEntry.ts';
+import { isOpenWindowMessage, isPageCallMessage } from './bridgeEntry.ts';
 import type { ShellTransport } from './transport.ts';
 
 class DesktopWebViewController implements WebViewController {
@@ -27,6 +27,21 @@ class DesktopWebViewController implements WebViewController {
     await this.transport.call({ op: 'webview.goBack' });
   }
 }
+
+/**
+ * What a site expects of a web view, and nothing that reaches the shell's window: no top navigation, no
+ * new windows (the entry loads those in the web view itself).
+ */
+export const WEB_VIEW_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+].join(' ');
 
 interface LiveView {
   readonly controller: DesktopWebViewController;
@@ -77,6 +92,7 @@ export class DesktopWebViews implements WebViewComponent {
         <iframe
           ref={ref}
           title="web view"
+          sandbox={WEB_VIEW_SANDBOX}
           data-webview={id.current}
           style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
         />
@@ -117,6 +133,20 @@ export class DesktopWebViews implements WebViewComponent {
     };
   }
 
+  /** A URL the site would open in a new window loads in the web view it came from; only web pages do. */
+  private openInView(source: Window, text: string): void {
+    const { view } = this.callerOf(source);
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return;
+    }
+    if (!view || (url.protocol !== 'http:' && url.protocol !== 'https:')) return;
+    const target = view.iframe.contentWindow;
+    if (target) target.location.href = url.href;
+  }
+
   /** Which live view a message comes from, and whether from its top document. */
   private callerOf(source: MessageEventSource | null): { view: LiveView | null; topDocument: boolean } {
     for (const view of this.live.values()) {
@@ -136,9 +166,13 @@ export class DesktopWebViews implements WebViewComponent {
   }
 
   private onMessage(event: MessageEvent): void {
-    if (!isPageCallMessage(event.data)) return;
     const source = event.source as Window | null;
     if (!source || source === this.win) return;
+    if (isOpenWindowMessage(event.data)) {
+      this.openInView(source, event.data.url);
+      return;
+    }
+    if (!isPageCallMessage(event.data)) return;
     const { id, name, argsJson } = event.data;
     const { view, topDocument } = this.callerOf(source);
     const handlers = view?.controller.handlers ?? new JavaScriptHandlers();
