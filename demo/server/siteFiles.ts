@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
 const SITE_DIR = new URL('../site/', import.meta.url);
+/** The bridge client package's module, served beside the site's own scripts, which import it. */
+const CLIENT_MODULE = new URL('../../client/index.js', import.meta.url);
+export const CLIENT_ASSET = 'bridge-client.js';
 
 export type PageName = 'home' | 'chapter' | 'tools' | 'notFound';
 
@@ -40,6 +43,7 @@ export async function loadSiteFiles(): Promise<SiteFiles> {
   const assets = new Map<string, Asset>();
   for (const [name, type] of Object.entries(ASSET_TYPES))
     assets.set(name, { type, body: await readFile(new URL(name, SITE_DIR)) });
+  assets.set(CLIENT_ASSET, { type: 'text/javascript; charset=utf-8', body: await readFile(CLIENT_MODULE) });
   return { pages: Object.fromEntries(entries) as Record<PageName, string>, assets };
 }
 

@@ -1,4 +1,5 @@
-import { callApp, decryptResource, fetchText, requireApp, setPageState } from './bridge.js';
+import { decryptResource, fetchText, requireApp, setPageState } from './bridge.js';
+import { isHomePage } from './bridge-client.js';
 
 const title = document.getElementById('chapter-title');
 const status = document.getElementById('chapter-status');
@@ -52,7 +53,7 @@ async function load() {
   const id = /^\/chapter\/(\d+)\/?$/.exec(location.pathname)?.[1];
   const hasApp = requireApp();
   try {
-    if (hasApp) await callApp('isHomePage', false);
+    if (hasApp) await isHomePage(false);
     const chapter = readChapter(await fetchText(`/api/chapter/${id}`));
     title.textContent = `Chapter ${chapter.id}: ${chapter.title}`;
     document.title = `Inkvale demo: ${chapter.title}`;

@@ -1,4 +1,5 @@
-import { callApp, envelopeText, fetchText, requireApp, setPageState } from './bridge.js';
+import { fetchText, requireApp, setPageState } from './bridge.js';
+import { decryptHandleJson, isHomePage } from './bridge-client.js';
 
 const status = document.getElementById('home-status');
 const list = document.getElementById('chapter-list');
@@ -49,9 +50,9 @@ async function load() {
     return;
   }
   try {
-    await callApp('isHomePage', true);
+    await isHomePage(true);
     const payload = (await fetchText('/api/chapters')).trim();
-    const text = envelopeText(await callApp('decryptHandleJson', payload));
+    const text = (await decryptHandleJson(payload))?.data ?? null;
     if (text === null) throw new Error('the app could not decrypt the chapter list');
     renderChapters(readChapters(text));
     status.textContent = 'Pick a chapter to start reading.';

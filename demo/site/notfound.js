@@ -1,9 +1,10 @@
-import { callApp, requireApp, setPageState } from './bridge.js';
+import { requireApp, setPageState } from './bridge.js';
+import { isHomePage } from './bridge-client.js';
 
 async function load() {
   if (!requireApp()) return setPageState('no-app');
   try {
-    await callApp('isHomePage', false);
+    await isHomePage(false);
     setPageState('ready');
   } catch {
     setPageState('error');

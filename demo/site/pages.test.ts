@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestChromium } from '../../test/support/chromium.ts';
@@ -61,6 +62,37 @@ async function answerAsApp(site: DemoSite, name: string, args: unknown[], timeou
     default:
       return null;
   }
+}
+
+const CLIENT_DIR = new URL('../../client/', import.meta.url);
+
+/**
+ * Opens the site in a plain browser as a developer would with the stand-in bridge: the client's files
+ * served under /dev/, and a module script that installs the stand-in put before the page's own scripts.
+ */
+async function openWithStandIn(browser: Browser, replies: string) {
+  const context = await browser.newContext();
+  await context.route('**/dev/*.js', async (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: await readFile(new URL(new URL(route.request().url()).pathname.slice(5), CLIENT_DIR), 'utf8'),
+    }),
+  );
+  await context.route(
+    (url) => !url.pathname.includes('.') && !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const response = await route.fetch();
+      const install = `<script type="module">
+        import { installStandInBridge } from '/dev/standIn.js';
+        window.standIn = installStandInBridge(${replies});
+      </script>`;
+      route.fulfill({
+        response,
+        body: (await response.text()).replace('<script type="module"', `${install}$&`),
+      });
+    },
+  );
+  return context;
 }
 
 async function waitForOutcome(page: Page): Promise<string | null> {
@@ -180,6 +212,47 @@ describe('the demo pages in Chromium', () => {
       await context.close();
     },
   );
+
+  describe('in a plain browser on the stand-in bridge', () => {
+    const standInCalls = (page: Page) =>
+      page.evaluate(() =>
+        (window as unknown as { standIn: { calls: { name: string; args: unknown[] }[] } }).standIn.calls.map(
+          ({ name, args }) => ({ name, args }),
+        ),
+      );
+
+    it('the home page lists the chapters the stand-in decrypts, and its calls are recorded', async () => {
+      const list = decryptPayload(site.textProfile, Buffer.from(chapterList, 'base64')).toString('utf8');
+      const context = await openWithStandIn(browser, JSON.stringify({ decryptHandleJson: { data: list } }));
+      const page = await context.newPage();
+      await page.goto(site.homeUrl);
+      expect(await waitForOutcome(page)).toBe('ready');
+      expect(await page.locator('.chapter-link').count()).toBe(3);
+      expect(await page.locator('#no-app').isHidden()).toBe(true);
+      expect(await standInCalls(page)).toEqual([
+        { name: 'isHomePage', args: [true] },
+        { name: 'decryptHandleJson', args: [chapterList] },
+      ]);
+      await context.close();
+    });
+
+    it('a chapter whose pages the stand-in cannot decrypt shows each as failed', async () => {
+      const context = await openWithStandIn(browser, `{ decryptHandle: { data: 'timeout' } }`);
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/chapter/2`);
+      expect(await waitForOutcome(page)).toBe('error');
+      expect(await page.$$eval('.page', (f) => f.map((e) => (e as HTMLElement).dataset.state))).toEqual([
+        'failed',
+        'failed',
+      ]);
+      expect((await standInCalls(page)).map((c) => c.name)).toEqual([
+        'isHomePage',
+        'decryptHandle',
+        'decryptHandle',
+      ]);
+      await context.close();
+    });
+  });
 
   describe('the tools page', () => {
     let context: BrowserContext;

@@ -1,5 +1,8 @@
-import { callApp, currentScheme, envelopeText, fetchText, requireApp, setPageState } from './bridge.js';
+import { currentScheme, fetchText, requireApp, setPageState } from './bridge.js';
+import { createBridgeClient, TIMEOUT } from './bridge-client.js';
 
+// The twelve functions by handler name, each calling the page's window.inkvale.
+const app = createBridgeClient();
 const here = () => location.host;
 
 // The twelve handlers in the app's order, each with the calls its buttons make. `args` is computed at the
@@ -110,7 +113,7 @@ async function run(handler, call, answer, preview) {
     args = await call.args();
     entry.textContent = `#${seq} ${handler.name}(${args.map((a) => brief(a)).join(', ')}) …`;
     // The host decides when an ad request is answered, perhaps never; the answer then stays "waiting".
-    const value = await callApp(handler.name, ...args);
+    const value = await app[handler.name](...args);
     // A later click may have started a newer call; only the newest one writes the answer.
     if (answer.dataset.call === String(seq)) {
       answer.textContent = value === undefined ? 'undefined' : JSON.stringify(value);
@@ -130,9 +133,8 @@ async function run(handler, call, answer, preview) {
 }
 
 function showPreview(img, answer) {
-  const text = envelopeText(answer);
-  img.hidden = text === null || text === 'timeout';
-  if (!img.hidden) img.src = `data:image/png;base64,${text}`;
+  img.hidden = answer === null || answer.data === TIMEOUT;
+  if (!img.hidden) img.src = `data:image/png;base64,${answer.data}`;
 }
 
 function renderControls(enabled) {
@@ -176,7 +178,7 @@ async function load() {
   renderControls(hasApp);
   if (!hasApp) return setPageState('no-app');
   try {
-    await callApp('isHomePage', false);
+    await app.isHomePage(false);
     setPageState('ready');
   } catch {
     setPageState('error');
