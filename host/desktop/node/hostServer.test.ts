@@ -1,12 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { type AddressInfo, connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
-import { type HostServer, keyMatches, startHostServer } from './hostServer.ts';
+import { type HostServer, type HostServerOptions, keyMatches, startHostServer } from './hostServer.ts';
 
 const KEY = 'k'.repeat(43);
 const BODY = Buffer.alloc(300_000, 7);
@@ -147,5 +147,175 @@ describe('the shell files', () => {
     });
     expect(await response.json()).toEqual({ isSuccess: true, filePath: '/x.png' });
     expect([...(saved.at(-1) ?? [])]).toEqual([0x89, 0x50, 1, 2]);
+  });
+});
+
+/** Whether a TCP connection to address:port is accepted. */
+function accepts(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: address, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** This machine's addresses that are not loopback: the server must never be reachable there. */
+const outsideAddresses = Object.values(networkInterfaces())
+  .flat()
+  .filter((a) => a && !a.internal)
+  .map((a) => a!.address);
+
+describe('where the server listens and which origin the shell calls', () => {
+  const quiet: HostServerOptions = {
+    shellDir: '/nonexistent',
+    key: KEY,
+    get: nodeStreamingGet,
+    gallery: { save: async () => null },
+  };
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:8080/', ['127.0.0.1'], (p: number) => `http://127.0.0.1:${p}`, null],
+    [
+      'localhost',
+      'http://localhost:8080/',
+      ['127.0.0.1', '::1'],
+      (p: number) => `http://localhost:${p}`,
+      null,
+    ],
+    ['[::1]', 'http://[::1]:8080/', ['::1'], (p: number) => `http://[::1]:${p}`, null],
+    [
+      'another address',
+      'http://127.0.0.2:8080/',
+      ['127.0.0.1'],
+      (p: number) => `http://127.0.0.1:${p}`,
+      'http://127.0.0.2:8081',
+    ],
+    [
+      'a domain',
+      'http://www.comics.test:8080/',
+      ['127.0.0.1'],
+      (p: number) => `http://127.0.0.1:${p}`,
+      'http://inkvale-shell.comics.test:8080',
+    ],
+  ])(
+    'a site at %s (%s): the server on %j of loopback only, at the origin the shell calls',
+    async (_, homeUrl, open, origin, routed) => {
+      const server = await startHostServer({ ...quiet, homeUrl });
+      try {
+        expect(server.origin).toBe(origin(server.port));
+        for (const address of ['127.0.0.1', '::1', ...outsideAddresses])
+          expect([address, await accepts(address, server.port)]).toEqual([address, open.includes(address)]);
+        expect(server.placement.kind).toBe(routed ? 'routed' : 'loopback');
+        if (!routed) {
+          // A loopback shell is served by this server, at the origin it calls.
+          expect(server.placement.origin).toBe(server.origin);
+          return;
+        }
+        expect(server.placement.origin).toBe(routed);
+        // Only the routed shell's origin may ask across origins.
+        const preflight = (from: string) =>
+          fetch(`${server.origin}${HOST_PATHS.http}?url=x`, {
+            method: 'OPTIONS',
+            headers: { origin: from, 'access-control-request-headers': KEY_HEADER },
+          });
+        expect((await preflight(routed)).headers.get('access-control-allow-origin')).toBe(routed);
+        expect((await preflight('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('the download limit on the bulk paths', () => {
+  const LIMIT = 64 * 1024;
+  let limited: HostServer;
+  let source: Server;
+  let sourceOrigin: string;
+  const gone: Promise<void>[] = [];
+  const galleryBytes: number[] = [];
+
+  beforeAll(async () => {
+    source = createServer((req, res) => {
+      gone.push(new Promise((r) => req.socket.once('close', () => r())));
+      if (req.url === '/exact') return void res.writeHead(200).end(Buffer.alloc(LIMIT, 3));
+      if (req.url === '/declared')
+        return void res.writeHead(200, { 'content-length': String(LIMIT + 1) }).write('x');
+      // Chunked, for as long as anyone reads it.
+      res.writeHead(200);
+      const chunk = Buffer.alloc(16 * 1024, 4);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    sourceOrigin = await listen(source);
+    limited = await startHostServer({
+      shellDir,
+      key: KEY,
+      // A GET that checks nothing itself: the server's own count must hold.
+      get: (url, signal) => nodeStreamingGet(url, signal, { maxBodyBytes: 2 ** 40 }),
+      gallery: {
+        save: async (bytes) => {
+          galleryBytes.push(bytes.length);
+          return { isSuccess: true };
+        },
+      },
+      maxBodyBytes: LIMIT,
+    });
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+    source?.closeAllConnections();
+    await new Promise((r) => source?.close(r));
+  });
+
+  const get = (path: string) =>
+    fetch(`${limited.origin}${HOST_PATHS.http}?url=${encodeURIComponent(sourceOrigin + path)}`, {
+      headers: { [KEY_HEADER]: KEY },
+    });
+
+  it('passes a body of exactly the limit', async () => {
+    expect((await (await get('/exact')).arrayBuffer()).byteLength).toBe(LIMIT);
+  });
+
+  it('refuses a body declared larger as a failure, before reading it, and ends the upstream connection', async () => {
+    const before = gone.length;
+    const response = await get('/declared');
+    expect(response.headers.get(FAILED_HEADER)).toBe('1');
+    expect(await response.json()).toEqual({
+      name: 'DownloadLimitError',
+      message: 'The body is larger than the download limit of 65536 bytes',
+    });
+    await gone[before];
+  });
+
+  it('breaks off a chunked body once it passes the limit, and ends the upstream connection', async () => {
+    const before = gone.length;
+    const response = await get('/chunked');
+    expect(response.headers.get(STATUS_HEADER)).toBe('200');
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    await gone[before];
+    // The next call is served as usual.
+    expect((await (await get('/exact')).arrayBuffer()).byteLength).toBe(LIMIT);
+  });
+
+  it('refuses gallery bytes over the limit without saving them', async () => {
+    const post = (size: number) =>
+      fetch(`${limited.origin}${HOST_PATHS.gallery}`, {
+        method: 'POST',
+        headers: { [KEY_HEADER]: KEY },
+        body: new Uint8Array(size),
+      });
+    const refused = await post(LIMIT + 1);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toMatchObject({ name: 'DownloadLimitError' });
+    expect(await (await post(LIMIT)).json()).toEqual({ isSuccess: true });
+    expect(galleryBytes).toEqual([LIMIT]);
   });
 });

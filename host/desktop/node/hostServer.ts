@@ -1,11 +1,28 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DownloadLimitError } from '../../../src/platform/http.ts';
+import { DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
+import { declaredLength } from '../../node/nodeHttp.ts';
 import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER, toWireError } from '../protocol.ts';
+import {
+  hostOriginFor,
+  type ListenAddress,
+  listenAddresses,
+  placeShell,
+  type ShellPlacement,
+  SitePortTakenError,
+} from './shellOrigin.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +38,18 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+}
+
+/**
+ * Headers of a shell file. The shell asks for an agent cluster of its own, which gives it a renderer
+ * process apart from the site's (same site, so the site stays first party): a busy, crashed or hostile
+ * site never runs on the shell's thread or shares its memory, where the keys are.
+ */
+export function shellFileHeaders(urlPath: string): Record<string, string> {
+  return {
+    'content-type': contentTypeOf(urlPath === '/' ? 'index.html' : urlPath),
+    'origin-agent-cluster': '?1',
+  };
 }
 
 /** A fresh launch key: only the shell learns it, through the transport; it is never printed. */
@@ -59,10 +88,14 @@ export interface GallerySink {
   save(bytes: Uint8Array): Promise<unknown>;
 }
 
-/** One upstream GET whose body is read as it arrives; `close()` ends it. */
+/**
+ * One upstream GET whose body is read as it arrives; `close()` ends it and its connection. It may refuse a
+ * body declared larger than `maxBodyBytes` (DownloadLimitError); the server counts the bytes anyway.
+ */
 export type StreamingGet = (
   url: string,
   signal: AbortSignal,
+  options: { maxBodyBytes: number },
 ) => Promise<{ status: number; body: Readable & { headers?: Record<string, unknown> }; close(): void }>;
 
 export interface HostServerOptions {
@@ -71,20 +104,90 @@ export interface HostServerOptions {
   /** Performs the shell's HTTP requests in Node. */
   readonly get: StreamingGet;
   readonly gallery: GallerySink;
+  /** The site's home URL: it decides where the shell is served, and so where this server listens. */
+  readonly homeUrl?: string;
+  /** The largest body the bulk paths carry, in bytes (the download limit); default the settings' default. */
+  readonly maxBodyBytes?: number;
   /** The shell's origin when it differs from this server's (a routed shell); its requests are allowed. */
   readonly corsOrigin?: () => string | null;
 }
 
 export interface HostServer {
+  /** The origin the shell calls its host at: the shell's own when loopback, else this server's at 127.0.0.1. */
   readonly origin: string;
   readonly port: number;
+  /** Where the shell is served for the home URL. */
+  readonly placement: ShellPlacement;
   /** A file of the built shell (read once, then kept), or null. */
   shellFile(urlPath: string): Promise<Buffer | null>;
   close(): Promise<void>;
 }
 
+const PORT_ATTEMPTS = 5;
+
+function listenOn(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/**
+ * One server per address, all on one port (the first address picks it). A port that another address or
+ * the site itself already holds is given up for a fresh one; an optional address the machine lacks is
+ * skipped.
+ */
+async function listenAll(
+  listener: RequestListener,
+  addresses: readonly ListenAddress[],
+  homeUrl: string,
+): Promise<{ servers: Server[]; port: number; placement: ShellPlacement }> {
+  for (let attempt = 1; ; attempt++) {
+    const servers: Server[] = [];
+    try {
+      let port = 0;
+      for (const { address, optional } of addresses) {
+        const server = createServer(listener);
+        try {
+          await listenOn(server, port, address);
+        } catch (error) {
+          if (optional && ['EADDRNOTAVAIL', 'EAFNOSUPPORT'].includes(String(codeOf(error)))) continue;
+          throw error;
+        }
+        servers.push(server);
+        if (port === 0) port = (server.address() as AddressInfo).port;
+      }
+      return { servers, port, placement: placeShell(homeUrl, port) };
+    } catch (error) {
+      await Promise.all(servers.map(closeServer));
+      const retry = codeOf(error) === 'EADDRINUSE' || error instanceof SitePortTakenError;
+      if (!retry || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+function positiveLimit(value: number | undefined): number {
+  const limit = value ?? DEFAULT_MAX_DOWNLOAD_MB * 1024 * 1024;
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new TypeError('maxBodyBytes must be a positive integer');
+  return limit;
+}
+
 /** The host's loopback server: the built shell, and the bulk paths that only the shell may use. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const maxBodyBytes = positiveLimit(options.maxBodyBytes);
   // The shell is a handful of files, read at every start of the app: kept after their first read.
   const files = new Map<string, Promise<Buffer | null>>();
   const shellFile = (urlPath: string) => {
@@ -97,41 +200,56 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     return file;
   };
-  const server: Server = createServer((req, res) => {
-    handle(req, res, options, shellFile).catch((error: unknown) => {
+  // Known once the port is: until then no shell exists that could ask across origins.
+  let corsOrigin: string | null = null;
+  const bulk: Bulk = {
+    key: options.key,
+    get: options.get,
+    gallery: options.gallery,
+    maxBodyBytes,
+    corsOrigin: () => options.corsOrigin?.() ?? corsOrigin,
+  };
+  const listener: RequestListener = (req, res) => {
+    handle(req, res, bulk, shellFile).catch((error: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(String((error as Error)?.message ?? error));
       } else res.destroy();
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    shellFile,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
   };
+  const homeUrl = options.homeUrl ?? '';
+  const { servers, port, placement } = await listenAll(listener, listenAddresses(homeUrl), homeUrl);
+  if (placement.kind === 'routed') corsOrigin = placement.origin;
+  return {
+    origin: hostOriginFor(placement, port),
+    port,
+    placement,
+    shellFile,
+    close: async () => {
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
+
+/** What the bulk paths need. */
+interface Bulk {
+  readonly key: string;
+  readonly get: StreamingGet;
+  readonly gallery: GallerySink;
+  readonly maxBodyBytes: number;
+  readonly corsOrigin: () => string | null;
 }
 
 async function handle(
   req: IncomingMessage,
   res: ServerResponse,
-  options: HostServerOptions,
+  options: Bulk,
   shellFile: (urlPath: string) => Promise<Buffer | null>,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://host.invalid');
   const bulk = url.pathname === HOST_PATHS.http || url.pathname === HOST_PATHS.gallery;
   if (bulk) {
-    const cors = options.corsOrigin?.() ?? null;
+    const cors = options.corsOrigin();
     if (cors && req.headers.origin === cors) {
       res.setHeader('access-control-allow-origin', cors);
       res.setHeader('access-control-allow-headers', KEY_HEADER);
@@ -147,8 +265,8 @@ async function handle(
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
     }
-    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get);
-    return saveToGallery(req, res, options.gallery);
+    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get, options.maxBodyBytes);
+    return saveToGallery(req, res, options.gallery, options.maxBodyBytes);
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
@@ -159,7 +277,7 @@ async function handle(
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;
   }
-  res.writeHead(200, { 'content-type': contentTypeOf(url.pathname === '/' ? 'index.html' : url.pathname) });
+  res.writeHead(200, shellFileHeaders(url.pathname));
   res.end(req.method === 'HEAD' ? undefined : file);
 }
 
@@ -167,46 +285,73 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function answerFailure(res: ServerResponse, error: unknown, status = 200): void {
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    [FAILED_HEADER]: '1',
+    'cache-control': 'no-store',
+  });
+  res.end(JSON.stringify(toWireError(error)));
+}
+
+/** Passes the chunks on while their count stays within the limit; one past it fails the stream. */
+function withinLimit(limit: number) {
+  return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let count = 0;
+    for await (const chunk of source) {
+      count += chunk.length;
+      if (count > limit) throw new DownloadLimitError(limit);
+      yield chunk;
+    }
+  };
+}
+
 /**
  * Performs the shell's GET in Node and streams the body through as it arrives. The page's abort (its
  * connection closing) aborts the upstream request; an upstream body that breaks off breaks this response
- * off too, so the page sees a failed request, never a short body.
+ * off too, so the page sees a failed request, never a short body. A body over the limit is refused as a
+ * failure when its length says so, and broken off once its count passes the limit; either way the upstream
+ * connection ends at once.
  */
-async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet) {
+async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBodyBytes: number) {
   const target = url.searchParams.get('url');
   if (target === null) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('url missing');
     return;
   }
   const abort = new AbortController();
+  let upstream: Awaited<ReturnType<StreamingGet>> | undefined;
   const onClose = () => {
-    if (!res.writableFinished) abort.abort(new Error('the page aborted the request'));
+    if (res.writableFinished) return;
+    abort.abort(new Error('the page aborted the request'));
+    // Once the body flows the signal has done its part: the connection itself is ended.
+    upstream?.close();
   };
   res.on('close', onClose);
-  let upstream: Awaited<ReturnType<StreamingGet>>;
   try {
-    upstream = await get(target, abort.signal);
+    upstream = await get(target, abort.signal, { maxBodyBytes });
   } catch (error) {
     res.off('close', onClose);
     if (abort.signal.aborted) return;
-    res.writeHead(200, {
-      'content-type': 'application/json',
-      [FAILED_HEADER]: '1',
-      'cache-control': 'no-store',
-    });
-    res.end(JSON.stringify(toWireError(error)));
+    answerFailure(res, error);
+    return;
+  }
+  const length = declaredLength(upstream.body.headers ?? {});
+  if (length !== null && length > maxBodyBytes) {
+    upstream.close();
+    res.off('close', onClose);
+    answerFailure(res, new DownloadLimitError(maxBodyBytes));
     return;
   }
   try {
-    const length = upstream.body.headers?.['content-length'];
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       [STATUS_HEADER]: String(upstream.status),
       'cache-control': 'no-store',
-      ...(typeof length === 'string' && /^\d+$/.test(length) ? { 'content-length': length } : {}),
+      ...(length !== null ? { 'content-length': String(length) } : {}),
     });
     res.flushHeaders();
-    await pipeline(upstream.body, res);
+    await pipeline(upstream.body, withinLimit(maxBodyBytes), res);
   } catch {
     res.destroy();
   } finally {
@@ -215,18 +360,46 @@ async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet) {
   }
 }
 
-async function saveToGallery(req: IncomingMessage, res: ServerResponse, gallery: GallerySink) {
+/** The whole request body, or null (after answering 413) when it is larger than the limit. */
+function readLimited(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
+  return new Promise<Buffer | null>((resolve, reject) => {
+    const refuse = () => {
+      // The rest is never read: the connection ends once the answer is out.
+      req.off('data', onData);
+      req.pause();
+      res.setHeader('connection', 'close');
+      res.once('finish', () => req.destroy());
+      answerFailure(res, new DownloadLimitError(limit), 413);
+      resolve(null);
+    };
+    const chunks: Buffer[] = [];
+    let count = 0;
+    const onData = (chunk: Buffer) => {
+      count += chunk.length;
+      if (count > limit) refuse();
+      else chunks.push(chunk);
+    };
+    if ((declaredLength(req.headers) ?? 0) > limit) {
+      refuse();
+      return;
+    }
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+async function saveToGallery(req: IncomingMessage, res: ServerResponse, gallery: GallerySink, limit: number) {
   if (req.method !== 'POST') {
     res.writeHead(405).end();
     return;
   }
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = await readLimited(req, res, limit);
+  if (body === null) return;
   try {
-    const answer = await gallery.save(new Uint8Array(Buffer.concat(chunks)));
+    const answer = await gallery.save(new Uint8Array(body));
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
   } catch (error) {
-    res.writeHead(200, { 'content-type': 'application/json', [FAILED_HEADER]: '1' });
-    res.end(JSON.stringify(toWireError(error)));
+    answerFailure(res, error);
   }
 }
