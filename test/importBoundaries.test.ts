@@ -1,40 +1,449 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { builtinModules } from 'node:module';
+import { join, posix } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+
+/** Node's built-in modules, with or without the `node:` prefix, in a boundary's `packages`. */
+const NODE = 'node';
+/** Any file or any package. */
+const ANY = '*';
+
+interface Boundary {
+  /** A folder (ending in "/") or one file; a file's rule is that of its longest matching entry. */
+  readonly folder: string;
+  /** Folders (ending in "/") and files its code may import. */
+  readonly files: readonly string[];
+  /** Packages its code may import, by name; NODE for Node's built-in modules. */
+  readonly packages: readonly string[];
+  readonly why: string;
+}
+
+/**
+ * What each folder's code may import. Tests (`*.test.ts`, `*.test.tsx`) are outside these rules: they use
+ * real parts wherever users meet them.
+ */
+const BOUNDARIES: readonly Boundary[] = [
+  {
+    folder: 'src/',
+    files: ['src/'],
+    packages: ['react'],
+    why: 'the app is platform-neutral: hosts reach it only through the ports',
+  },
+  {
+    folder: 'src/platform/',
+    files: ['src/platform/'],
+    packages: ['react'],
+    why: 'the ports know nothing of the subsystems that use them',
+  },
+  {
+    folder: 'src/platform/webView.fake.tsx',
+    files: ['src/platform/', 'src/bridge/webview/'],
+    packages: ['react'],
+    why: "the fake web view answers page calls through the bridge's page-call convention, as a real web view component does",
+  },
+  {
+    folder: 'src/platform/contracts/',
+    files: ['src/platform/'],
+    packages: ['vitest'],
+    why: 'the port contracts, for any host: its adapters are handed in, never imported',
+  },
+  {
+    folder: 'host/node/',
+    files: ['src/', 'host/node/'],
+    packages: [NODE],
+    why: 'the Node adapters',
+  },
+  {
+    folder: 'host/browser/',
+    files: ['src/', 'host/browser/'],
+    packages: [],
+    why: 'the browser adapters, for any browser-based host',
+  },
+  {
+    folder: 'host/desktop/index.ts',
+    files: ['src/', 'host/desktop/'],
+    packages: [],
+    why: "the control API's entry",
+  },
+  {
+    folder: 'host/desktop/protocol.ts',
+    files: ['src/', 'host/desktop/wire/'],
+    packages: [],
+    why: 'the messages between the shell page and Node: both sides load them',
+  },
+  {
+    folder: 'host/desktop/wire/',
+    files: ['src/', 'host/desktop/wire/', 'host/desktop/protocol.ts'],
+    packages: [],
+    why: 'what crosses between the shell page and Node: both sides load it',
+  },
+  {
+    folder: 'host/desktop/shell/',
+    files: ['src/', 'host/browser/', 'host/desktop/shell/', 'host/desktop/protocol.ts', 'host/desktop/wire/'],
+    packages: ['react', 'react-dom'],
+    why: 'the shell page runs in Chromium and reaches Node only through its transport',
+  },
+  {
+    folder: 'host/desktop/node/',
+    files: ['src/', 'host/node/', 'host/desktop/', 'demo/server/'],
+    packages: [NODE, 'playwright-core', 'tldts'],
+    why: 'the Node side of the desktop host',
+  },
+  {
+    folder: 'demo/server/',
+    files: ['demo/server/'],
+    packages: [NODE],
+    why: "the demo site's server stands alone, as a real site's does",
+  },
+  {
+    folder: 'demo/site/',
+    files: ['demo/site/', 'client/'],
+    packages: [],
+    why: "the demo site's pages: plain browser scripts",
+  },
+  {
+    folder: 'client/',
+    files: ['client/'],
+    packages: [],
+    why: "the site developers' client: a package of its own, for plain browsers",
+  },
+  { folder: 'scripts/', files: ['scripts/'], packages: [NODE], why: 'set-up and start scripts, run by Node' },
+  { folder: 'bench/', files: [ANY], packages: [ANY], why: 'benchmarks drive everything' },
+  { folder: 'e2e/', files: [ANY], packages: [ANY], why: 'end-to-end tests drive everything' },
+  { folder: 'test/', files: [ANY], packages: [ANY], why: 'test helpers' },
+];
+
+const SCANNED = [...new Set(BOUNDARIES.map((b) => b.folder.split('/')[0] as string))];
+
+/** One dependency of a source file, as written. */
+interface Dependency {
+  readonly specifier: string;
+  readonly form: string;
+}
+
+function scriptKind(path: string): ts.ScriptKind {
+  if (path.endsWith('.tsx')) return ts.ScriptKind.TSX;
+  if (/\.[cm]?jsx?$/.test(path)) return ts.ScriptKind.JS;
+  return ts.ScriptKind.TS;
+}
+
+const WORKERS = new Set(['Worker', 'SharedWorker']);
+
+const literal = (node: ts.Node | undefined): string | null =>
+  node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+
+/** Every module a file depends on: static, type-only, re-exported, dynamic, required, referenced, or a worker's. */
+function dependenciesOf(path: string, text: string): Dependency[] {
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, scriptKind(path));
+  const found: Dependency[] = [];
+  const add = (specifier: string | null, form: string) => {
+    if (specifier !== null) found.push({ specifier, form });
+  };
+  for (const ref of file.typeReferenceDirectives) add(ref.fileName, 'reference types');
+  for (const ref of file.referencedFiles) add(ref.fileName, 'reference path');
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) {
+      add(literal(node.moduleSpecifier), node.importClause?.isTypeOnly ? 'import type' : 'import');
+    } else if (ts.isExportDeclaration(node)) {
+      add(literal(node.moduleSpecifier), node.isTypeOnly ? 'export type from' : 'export from');
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      add(literal(node.moduleReference.expression), 'import = require');
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      add(literal(node.argument.literal), 'import() type');
+    } else if (ts.isCallExpression(node)) {
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword) add(literal(node.arguments[0]), 'import()');
+      else if (ts.isIdentifier(node.expression) && node.expression.text === 'require')
+        add(literal(node.arguments[0]), 'require');
+    } else if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      WORKERS.has(node.expression.text)
+    ) {
+      // A worker's module, named by its URL beside this file; other such URLs are files read as data.
+      const url = node.arguments?.[0];
+      if (
+        url &&
+        ts.isNewExpression(url) &&
+        ts.isIdentifier(url.expression) &&
+        url.expression.text === 'URL' &&
+        url.arguments?.[1]?.getText(file) === 'import.meta.url'
+      )
+        add(literal(url.arguments[0]), `new ${node.expression.text}(new URL())`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/** The package a bare specifier names, or NODE for a built-in module. */
+function packageOf(specifier: string): string {
+  if (specifier.startsWith('node:')) return NODE;
+  const parts = specifier.split('/');
+  const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string);
+  // `reference types="node"` names Node's own types.
+  if (name === 'node' || name === '@types/node' || builtinModules.includes(name)) return NODE;
+  return name;
+}
+
+function ruleFor(path: string): Boundary | undefined {
+  return BOUNDARIES.filter((b) =>
+    b.folder.endsWith('/') ? path.startsWith(b.folder) : path === b.folder,
+  ).sort((a, b) => b.folder.length - a.folder.length)[0];
+}
+
+const within = (target: string, allowed: string) =>
+  allowed === ANY || (allowed.endsWith('/') ? target.startsWith(allowed) : target === allowed);
+
+/** The crossings in a set of sources (repository path to text), one line each. */
+function boundaryViolations(sources: ReadonlyMap<string, string>): string[] {
+  const violations: string[] = [];
+  for (const [path, text] of sources) {
+    const rule = ruleFor(path);
+    if (!rule) {
+      violations.push(`${path}: no boundary is written for its folder`);
+      continue;
+    }
+    for (const { specifier, form } of dependenciesOf(path, text)) {
+      const bare = !specifier.startsWith('.') && !specifier.startsWith('/');
+      if (bare) {
+        const name = packageOf(specifier);
+        if (!rule.packages.includes(ANY) && !rule.packages.includes(name)) {
+          const what = name === NODE ? 'a Node built-in module' : `the package ${name}`;
+          violations.push(`${path}: ${form} '${specifier}' is ${what}, outside ${rule.folder}'s packages`);
+        }
+        continue;
+      }
+      const target = posix.normalize(posix.join(posix.dirname(path), specifier.replace(/[?#].*$/, '')));
+      if (target.startsWith('../') || target.startsWith('/')) {
+        violations.push(`${path}: ${form} '${specifier}' leaves the repository`);
+      } else if (!rule.files.some((allowed) => within(target, allowed))) {
+        violations.push(`${path}: ${form} '${specifier}' reaches ${target}, outside ${rule.folder}'s files`);
+      }
+    }
+  }
+  return violations;
+}
 
 const root = new URL('..', import.meta.url).pathname;
 
-function sources(dir: string): string[] {
-  return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8');
-  return [...text.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)].map((m) => m[1] ?? '');
+function repositorySources(): Map<string, string> {
+  const sources = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = posix.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules' && entry.name !== 'dist') walk(path);
+      } else if (/\.(tsx?|[cm]?jsx?)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        sources.set(path, readFileSync(join(root, path), 'utf8'));
+      }
+    }
+  };
+  for (const dir of SCANNED) walk(dir);
+  return sources;
 }
 
 describe('import boundaries', () => {
-  it('shared code under src/ never imports a host, a demo or a test helper', () => {
-    const crossings = sources('src').flatMap((file) =>
-      importsOf(file)
-        .filter((spec) => spec.startsWith('.'))
-        .map((spec) => relative(root, join(root, file, '..', spec)))
-        .filter((target) => !target.startsWith('src/'))
-        .map((target) => `${file} imports ${target}`),
+  it('hold for every source file in the repository', () => {
+    const sources = repositorySources();
+    expect(sources.size).toBeGreaterThan(100);
+    expect([...sources.keys()]).toEqual(
+      expect.arrayContaining(['src/main.tsx', 'host/desktop/shell/main.tsx']),
     );
-    expect(crossings).toEqual([]);
+    expect(boundaryViolations(sources)).toEqual([]);
   });
 
-  it('the shell page never imports Node-side host code', () => {
-    const crossings = sources('host/desktop/shell').flatMap((file) =>
-      importsOf(file)
-        .filter((spec) => spec.startsWith('node:') || spec.includes('/node/') || spec === 'playwright-core')
-        .map((spec) => `${file} imports ${spec}`),
+  it('are one rule per folder, each with its reason', () => {
+    const folders = BOUNDARIES.map((b) => b.folder);
+    expect(new Set(folders).size).toBe(folders.length);
+    for (const b of BOUNDARIES) expect(b.why.length).toBeGreaterThan(10);
+  });
+});
+
+describe('the boundary check', () => {
+  const check = (path: string, text: string) => boundaryViolations(new Map([[path, text]]));
+
+  it.each([
+    [
+      'a Node module by its node: name',
+      `import { readFile } from 'node:fs/promises';`,
+      'a Node built-in module',
+    ],
+    ['a Node module by its bare name', `import fs from 'fs';`, 'a Node built-in module'],
+    ['a Node module imported for its side effects', `import 'child_process';`, 'a Node built-in module'],
+    [
+      'a Node module imported dynamically',
+      `const { join } = await import('node:path');`,
+      'a Node built-in module',
+    ],
+    ['a Node module re-exported', `export * from 'os';`, 'a Node built-in module'],
+    ['a Node module required', `const net = require('net');`, 'a Node built-in module'],
+    ['a Node module by import = require', `import http = require('node:http');`, 'a Node built-in module'],
+    ['Node types by an import type', `import type { Server } from 'node:http';`, 'a Node built-in module'],
+    ['Node types in a type position', `let s: typeof import('node:http');`, 'a Node built-in module'],
+    ['Node types by a reference', `/// <reference types="node" />\nexport {};`, 'a Node built-in module'],
+    ['playwright', `import { chromium } from 'playwright-core';`, 'the package playwright-core'],
+    ['playwright types', `import type { Page } from 'playwright-core';`, 'the package playwright-core'],
+    [
+      'playwright loaded dynamically',
+      'const pw = await import(`playwright-core`);',
+      'the package playwright-core',
+    ],
+    [
+      'playwright re-exported as types',
+      `export type { Frame } from 'playwright-core';`,
+      'the package playwright-core',
+    ],
+    [
+      'a host, over several lines',
+      `import {\n  launchDesktopHost,\n  demoSettings,\n} from '../host/desktop/index.ts';`,
+      'reaches host/desktop/index.ts',
+    ],
+    [
+      'a host re-exported',
+      `export { nodeAesGcm } from '../host/node/nodeAesGcm.ts';`,
+      'reaches host/node/nodeAesGcm.ts',
+    ],
+    [
+      'the demo',
+      `import { startDemoSite } from '../demo/server/demoSite.ts';`,
+      'reaches demo/server/demoSite.ts',
+    ],
+    [
+      'a test helper',
+      `const s = await import('../test/support/settings.ts');`,
+      'reaches test/support/settings.ts',
+    ],
+    ['the benchmarks', `import '../bench/goals.ts';`, 'reaches bench/goals.ts'],
+    ['the scripts', `import '../scripts/setup.mjs';`, 'reaches scripts/setup.mjs'],
+    [
+      'the end-to-end helpers',
+      `import type { App } from '../e2e/support/app.ts';`,
+      'reaches e2e/support/app.ts',
+    ],
+    [
+      'a worker file of a host',
+      `new Worker(new URL('../host/node/nodeDecryptWorker.ts', import.meta.url));`,
+      'reaches host/node/nodeDecryptWorker.ts',
+    ],
+    ['a path out of the repository', `import x from '../../elsewhere/x.ts';`, 'leaves the repository'],
+  ])('refuses %s in src/', (_, text, said) => {
+    const violations = check('src/shared.ts', text);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain(said);
+  });
+
+  it.each([
+    [
+      'a port importing a subsystem',
+      'src/platform/toast.ts',
+      `import { _exitApp } from '../page/exitApp.ts';`,
+    ],
+    [
+      'a fake importing the bridge',
+      'src/platform/channels.fake.ts',
+      `import { x } from '../bridge/webview/pageCalls.ts';`,
+    ],
+    [
+      'a port importing the settings',
+      'src/platform/http.ts',
+      `import type { BuildSettings } from '../settings/buildSettings.ts';`,
+    ],
+    [
+      'a contract importing a host',
+      'src/platform/contracts/toast.contract.ts',
+      `import { HostToast } from '../../../host/desktop/shell/services.ts';`,
+    ],
+    [
+      'a contract importing Node',
+      'src/platform/contracts/toast.contract.ts',
+      `import { setTimeout } from 'node:timers/promises';`,
+    ],
+    [
+      'the shell page importing the Node side',
+      'host/desktop/shell/x.ts',
+      `import { launchUrl } from '../node/urlLauncher.ts';`,
+    ],
+    [
+      'the shell page importing a Node adapter',
+      'host/desktop/shell/x.ts',
+      `export { nodeHttpClients } from '../../node/nodeHttp.ts';`,
+    ],
+    [
+      'the shell page importing Node',
+      'host/desktop/shell/x.ts',
+      `const { readFile } = await import('fs/promises');`,
+    ],
+    [
+      'the shell page importing playwright',
+      'host/desktop/shell/x.tsx',
+      `import type { Page } from 'playwright-core';`,
+    ],
+    ['the wire messages importing Node', 'host/desktop/wire/x.ts', `import { inspect } from 'node:util';`],
+    ['a browser adapter importing Node', 'host/browser/x.ts', `import { webcrypto } from 'node:crypto';`],
+    [
+      "the site developers' client importing the app",
+      'client/index.js',
+      `import { x } from '../src/main.tsx';`,
+    ],
+    ['a file in a folder without a rule', 'tools/x.ts', `export const x = 1;`],
+  ])('refuses %s', (_, path, text) => {
+    expect(check(path, text)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'src/ using React and its own folders',
+      'src/page/x.tsx',
+      `import { useState } from 'react';\nimport { x } from '../platform/log.ts';\nimport type { Y } from '../bridge/args.ts';`,
+    ],
+    [
+      'the fake web view using the page-call convention',
+      'src/platform/webView.fake.tsx',
+      `import { answerPageCall } from '../bridge/webview/pageCalls.ts';`,
+    ],
+    [
+      'a contract using vitest and the ports',
+      'src/platform/contracts/x.contract.ts',
+      `import { it } from 'vitest';\nimport type { Toast } from '../toast.ts';`,
+    ],
+    [
+      'the shell page using the app, the browser adapters and the protocol',
+      'host/desktop/shell/x.ts',
+      `import { main } from '../../../src/main.tsx';\nimport { createWebWorkerPool } from '../../browser/webWorkerPool.ts';\nimport type { HostRequest } from '../protocol.ts';\nimport { createRoot } from 'react-dom/client';`,
+    ],
+    [
+      'the Node side using Node, playwright and the shell entry',
+      'host/desktop/node/x.ts',
+      `import { join } from 'node:path';\nimport { chromium } from 'playwright-core';\nimport { bridgeEntryScript } from '../shell/bridgeEntry.ts';`,
+    ],
+    [
+      'words that only look like imports, in comments and texts',
+      'src/x.ts',
+      `// import fs from 'node:fs'\n/* export * from 'playwright-core' */\nconst a = "import('node:os')";\nconst b = 'from "../host/x.ts"';`,
+    ],
+  ])('lets through %s', (_, path, text) => {
+    expect(check(path, text)).toEqual([]);
+  });
+
+  it('sees every form of import in one file', () => {
+    const text = [
+      `/// <reference types="a1" />`,
+      `import d from 'a2';`,
+      `import type { T } from 'a3';`,
+      `import 'a4';`,
+      `export * from 'a5';`,
+      `export { x } from 'a6';`,
+      `export type { Y } from 'a7';`,
+      `const m = await import('a8');`,
+      `const r = require('a9');`,
+      `import q = require('a10');`,
+      `type Z = import('a11').Z;`,
+      `const w = new Worker(new URL('./a12.js', import.meta.url), { type: 'module' });`,
+    ].join('\n');
+    expect(dependenciesOf('x.ts', text).map((d) => d.specifier)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i === 11 ? './a12.js' : `a${i + 1}`)),
     );
-    expect(crossings).toEqual([]);
   });
 });
