@@ -108,8 +108,6 @@ export interface HostServerOptions {
   readonly homeUrl?: string;
   /** The largest body the bulk paths carry, in bytes (the download limit); default the settings' default. */
   readonly maxBodyBytes?: number;
-  /** The shell's origin when it differs from this server's (a routed shell); its requests are allowed. */
-  readonly corsOrigin?: () => string | null;
 }
 
 export interface HostServer {
@@ -207,7 +205,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     get: options.get,
     gallery: options.gallery,
     maxBodyBytes,
-    corsOrigin: () => options.corsOrigin?.() ?? corsOrigin,
+    corsOrigin: () => corsOrigin,
   };
   const listener: RequestListener = (req, res) => {
     handle(req, res, bulk, shellFile).catch((error: unknown) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
-import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
+import { type BuildSettings, maxDownloadBytes } from '../../../src/settings/buildSettings.ts';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import type { ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
@@ -23,7 +23,6 @@ import {
 import { nativeUpdateCheck } from './nativeUpdateService.ts';
 import { packageVersion, shellDir } from './paths.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
-import { placeShell } from './shellOrigin.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
 import { WebViewControl } from './webViewControl.ts';
 
@@ -161,6 +160,8 @@ class DesktopHostImpl implements DesktopHost {
       shellDir: shellDir(),
       key: this.key,
       get: nodeStreamingGet,
+      homeUrl: settings.homeUrl,
+      maxBodyBytes: maxDownloadBytes(settings),
       gallery: {
         save: async (bytes) => {
           const answer = await gallery.save(bytes);
@@ -168,11 +169,10 @@ class DesktopHostImpl implements DesktopHost {
           return answer;
         },
       },
-      corsOrigin: () => (placement.kind === 'routed' ? placement.origin : null),
     });
     this.cleanups.push(() => server.close());
     this.hostOrigin = server.origin;
-    const placement = placeShell(settings.homeUrl, server.port);
+    const { placement } = server;
     const services = this.services();
     const connection = new ShellConnection(placement.origin, (request) =>
       dispatchHostRequest(services, request),
