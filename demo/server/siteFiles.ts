@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 const SITE_DIR = new URL('../site/', import.meta.url);
 /** The bridge client package's module, served beside the site's own scripts, which import it. */
 const CLIENT_MODULE = new URL('../../client/index.js', import.meta.url);
-export const CLIENT_ASSET = 'bridge-client.js';
+const CLIENT_ASSET = 'bridge-client.js';
 
 export type PageName = 'home' | 'chapter' | 'tools' | 'notFound';
 
