@@ -154,6 +154,8 @@ export function createBridgeClient(bridge) {
       const args = argumentsOf(...given);
       const entry = bridge ?? globalThis.inkvale;
       if (!isAvailable({ inkvale: entry })) throw new Error(NO_APP);
+      // No limit of the client's own: the app answers every call, the ad requests once the host has
+      // answered, which may take as long as the user watches the ad.
       const answer = await entry.callHandler(name, ...args);
       if (!isAnswerOf(name, answer))
         throw new TypeError(
