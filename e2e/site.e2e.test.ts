@@ -25,6 +25,10 @@ describe('callers the bridge refuses', () => {
     expect(await pageCall(home, 'getAppVersion')).toEqual({ data: '9.9.9' });
     await home.goto(site.url('/history.html'));
     const other = await webViewAt(host, site.origin);
+    // The page's own call at load is refused first; its line arrives from the site's own process.
+    await expect
+      .poll(() => host.consoleLines)
+      .toContain(`bridge: refused "isHomePage" from ${site.origin} (top document)`);
     const before = host.consoleLines.length;
     expect(await pageCall(other, 'getAppVersion')).toBeNull();
     expect(host.consoleLines.slice(before).filter((l) => l.startsWith('bridge: refused'))).toEqual([

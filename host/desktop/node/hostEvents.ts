@@ -10,13 +10,62 @@ export type HostEventKind =
   | 'gallery.save'
   | 'nativeView.create'
   | 'nativeView.remove'
-  | 'exit';
+  | 'exit'
+  | 'webView.gone'
+  | 'shell.restart'
+  | 'dialog'
+  | 'download';
 
 /** One host service call: its kind, when it happened (ms since the epoch) and what it was given. */
 export interface HostEvent {
   readonly kind: HostEventKind;
   readonly at: number;
   readonly [detail: string]: unknown;
+}
+
+/** How many entries each of the host's records keeps: the most recent ones. */
+export const RECORD_LIMIT = 10_000;
+
+/**
+ * The most recent `limit` entries, oldest first, in one plain array that callers may read as any other.
+ * Entries beyond the limit are removed from the front together, a tenth of the limit at a time, so an
+ * entry costs O(1) amortised; reading `entries` first removes any beyond the limit, so a reader never sees
+ * more than `limit`. The bound is taken from the array's own length, so it holds even after a caller
+ * changed the array.
+ */
+export class BoundedRecord<T> {
+  private readonly items: T[] = [];
+  private readonly batch: number;
+
+  constructor(readonly limit = RECORD_LIMIT) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError('a record keeps at least one entry');
+    this.batch = Math.ceil(limit / 10);
+  }
+
+  push(entry: T): void {
+    this.items.push(entry);
+    if (this.items.length - this.limit >= this.batch) this.trim();
+  }
+
+  /** The kept entries, oldest first: the same array at every read, trimmed to the limit. */
+  get entries(): T[] {
+    this.trim();
+    return this.items;
+  }
+
+  /** The oldest kept entry that matches, if any. */
+  find(match: (entry: T) => boolean): T | undefined {
+    const { items } = this;
+    for (let i = Math.max(0, items.length - this.limit); i < items.length; i++) {
+      if (match(items[i] as T)) return items[i];
+    }
+    return undefined;
+  }
+
+  private trim(): void {
+    const over = this.items.length - this.limit;
+    if (over > 0) this.items.splice(0, over);
+  }
 }
 
 interface Waiter {
@@ -26,25 +75,34 @@ interface Waiter {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-/** Every host service call in order, with waiters for the next one that matches. */
+/** The host service calls in order (the most recent `limit`), with waiters for the next one that matches. */
 export class HostEventLog {
-  readonly events: HostEvent[] = [];
+  private readonly recorded: BoundedRecord<HostEvent>;
   private readonly waiters = new Set<Waiter>();
   private closedWith: Error | null = null;
 
+  constructor(limit = RECORD_LIMIT) {
+    this.recorded = new BoundedRecord(limit);
+  }
+
+  /** The recorded events, oldest first. */
+  get events(): HostEvent[] {
+    return this.recorded.entries;
+  }
+
   record(kind: HostEventKind, details: Record<string, unknown> = {}): HostEvent {
     const event: HostEvent = { ...details, kind, at: Date.now() };
-    this.events.push(event);
+    this.recorded.push(event);
     for (const waiter of [...this.waiters]) {
       if (waiter.match(event)) this.settle(waiter, () => waiter.resolve(event));
     }
     return event;
   }
 
-  /** The first recorded event that matches, or the next one to come; rejects after `timeoutMs`. */
+  /** The first kept event that matches, or the next one to come; rejects after `timeoutMs`. */
   waitFor(match: (e: HostEvent) => boolean, timeoutMs = 10_000): Promise<HostEvent> {
     const stack = new Error('waitForEvent timed out');
-    const found = this.events.find(match);
+    const found = this.recorded.find(match);
     if (found) return Promise.resolve(found);
     if (this.closedWith) return Promise.reject(this.closedWith);
     return new Promise((resolve, reject) => {

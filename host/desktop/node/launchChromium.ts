@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { contentTypeOf } from './hostServer.ts';
+import { shellFileHeaders } from './hostServer.ts';
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -114,10 +114,6 @@ export async function routeShellFiles(
     const path = new URL(route.request().url()).pathname;
     const file = await shellFile(path);
     if (!file) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({
-      status: 200,
-      contentType: contentTypeOf(path === '/' ? 'index.html' : path),
-      body: file,
-    });
+    return route.fulfill({ status: 200, headers: shellFileHeaders(path), body: file });
   });
 }

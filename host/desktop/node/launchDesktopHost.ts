@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Dialog, Download, Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
 import { type BuildSettings, maxDownloadBytes } from '../../../src/settings/buildSettings.ts';
@@ -10,7 +10,7 @@ import type { ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { FolderGallery } from './gallery.ts';
-import { type HostEvent, HostEventLog } from './hostEvents.ts';
+import { BoundedRecord, type HostEvent, HostEventLog } from './hostEvents.ts';
 import { newLaunchKey, startHostServer } from './hostServer.ts';
 import { dispatchHostRequest, type HostServices, hostServices } from './hostServices.ts';
 import {
@@ -23,8 +23,11 @@ import {
 import { nativeUpdateCheck } from './nativeUpdateService.ts';
 import { packageVersion, shellDir } from './paths.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
+import { answerSiteDialog, type DialogHandler } from './siteDialogs.ts';
+import { defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
-import { WebViewControl } from './webViewControl.ts';
+import { appTerminalLine, hostTerminalLine } from './terminal.ts';
+import { WebViewControl, type WebViewGone } from './webViewControl.ts';
 
 export type { ConnectivityKind, HostEvent };
 
@@ -38,6 +41,8 @@ export interface DesktopHostOptions {
   androidId?: string;
   storagePermission?: PermissionStatus;
   galleryDir?: string;
+  /** Where the site's downloads go; default the user's downloads folder. */
+  downloadsDir?: string;
   /** Also print the debug console (and the host's own lines) to standard output, in order. */
   printConsole?: boolean;
 }
@@ -50,6 +55,8 @@ export interface DesktopHost {
   resize(width: number, height: number): Promise<void>;
   invokeApp(channel: string, method: string, args?: unknown): Promise<unknown>;
   onHostMethod(channel: string, handler: (method: string, args: unknown) => unknown): void;
+  /** Answers the site's dialogs; a handler answering undefined leaves a dialog to the user. */
+  onDialog(handler: DialogHandler): void;
   readonly events: HostEvent[];
   waitForEvent(match: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent>;
   readonly consoleLines: string[];
@@ -58,6 +65,14 @@ export interface DesktopHost {
 
 const DEFAULT_WINDOW = { width: 390, height: 844 };
 const READY_TIMEOUT_MS = 30_000;
+/** A shell that stops this often within the window is not started again: the app ends with the reason. */
+const RESTART_LIMIT = 3;
+const RESTART_WINDOW_MS = 60_000;
+
+/** The shell stopped too often to be started again. */
+export class ShellCrashLoopError extends Error {
+  override readonly name = 'ShellCrashLoopError';
+}
 
 export { DesktopHostClosedError };
 
@@ -109,8 +124,14 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<De
 
 /** The control API: wires Chromium, the shell connection, the host services and the web view control. */
 class DesktopHostImpl implements DesktopHost {
-  readonly events: HostEvent[];
-  readonly consoleLines: string[] = [];
+  /** The most recent events and console lines, read afresh at each access (see BoundedRecord). */
+  get events(): HostEvent[] {
+    return this.log.events;
+  }
+  get consoleLines(): string[] {
+    return this.consoleRecord.entries;
+  }
+  private readonly consoleRecord = new BoundedRecord<string>();
   private readonly log = new HostEventLog();
   private readonly headless: boolean;
   private readonly window: { width: number; height: number };
@@ -126,11 +147,14 @@ class DesktopHostImpl implements DesktopHost {
   private control: WebViewControl | null = null;
   private hostOrigin = '';
   private debuggingPort: number | null = null;
+  private shellOrigin = '';
+  private dialogHandler: DialogHandler | null = null;
+  /** When the shell stopped lately, for the restart limit. */
+  private stops: number[] = [];
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.events = this.log.events;
     this.headless = options.headless ?? !hasDisplay();
     this.window = options.window ?? DEFAULT_WINDOW;
     this.platform = options.platform ?? 'desktop';
@@ -197,33 +221,109 @@ class DesktopHostImpl implements DesktopHost {
       connection.bind(context),
     ]);
     if (placement.kind === 'routed') await routeShellFiles(context, placement.origin, server.shellFile);
-    const page = await this.chromium.shellPage();
-    connection.attach(page);
-    page.on('crash', () => this.crashed(new DesktopHostClosedError('the shell page crashed')));
-    page.on('close', () => this.crashed(new DesktopHostClosedError('the shell window closed')));
-    page.on('console', (message) => {
-      const url = message.location().url;
-      if (message.page() !== page || (url && !connection.isShellUrl(url))) return;
-      this.consoleLine(message.text());
-    });
-    this.control = new WebViewControl(
-      page,
-      await context.newCDPSession(page),
-      (m) => connection.send(m),
-      (e) => this.hostLine(`host: ${String(e)}`),
-    );
-    // Running before the shell's document loads, so the web view's first frame and document are seen.
-    await this.control.start();
-
     if (this.options.connectivity === 'system') {
       const stop = pollSystemConnectivity(this.connectivity, (kind) => {
         this.setConnectivity(kind).catch((error: unknown) => this.hostLine(`host: ${String(error)}`));
       });
       this.cleanups.push(stop);
     }
-    await Promise.all([page.goto(`${placement.origin}/`), connection.ready(READY_TIMEOUT_MS)]);
+    this.shellOrigin = placement.origin;
+    const page = await this.chromium.shellPage();
+    connection.attach(page);
+    await this.openShell(page);
     // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
     if (this.platform !== 'android' && this.debuggingPort !== null) this.setDebugging(true, false);
+  }
+
+  /** Wires a shell page (the first, or a fresh one after the last stopped) and waits for the app to start. */
+  private async openShell(page: Page): Promise<void> {
+    const connection = this.connection!;
+    const { context } = this.chromium!;
+    page.on('crash', () => this.restartShell(page, 'the shell crashed'));
+    page.on('close', () => {
+      if (connection.shellPage === page) this.crashed(new DesktopHostClosedError('the shell window closed'));
+    });
+    let loaded = false;
+    page.on('framenavigated', (frame) => {
+      // The shell never navigates its own window; its frame's sandbox keeps the site from doing so.
+      if (loaded && frame === page.mainFrame() && !connection.isShellUrl(frame.url()))
+        this.restartShell(page, `the shell's window was navigated to ${frame.url()}`);
+    });
+    page.on('console', (message) => {
+      const url = message.location().url;
+      if (message.page() !== page || (url && !connection.isShellUrl(url))) return;
+      this.consoleLine(message.text());
+    });
+    page.on('dialog', (dialog) => this.answerDialog(dialog));
+    page.on('download', (download) => this.onDownload(download));
+    this.control?.stop();
+    const control = new WebViewControl({
+      page,
+      context,
+      cdp: await context.newCDPSession(page),
+      send: (m) => connection.send(m),
+      report: (e) => this.hostLine(`host: ${String(e)}`),
+      onGone: (gone) => this.onWebViewGone(gone),
+      onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
+    });
+    this.control = control;
+    // Running before the shell's document loads, so the web view's first frame and document are seen.
+    await control.start();
+    await Promise.all([page.goto(`${this.shellOrigin}/`), connection.ready(READY_TIMEOUT_MS)]);
+    loaded = true;
+  }
+
+  /**
+   * The shell's renderer is gone or its window shows another document: the app starts again in a fresh
+   * shell page, as an app starts again after its process died. Calls waiting on the old page fail.
+   */
+  private restartShell(from: Page, reason: string): void {
+    const connection = this.connection;
+    if (this.closeReason || !connection || connection.shellPage !== from) return;
+    const now = Date.now();
+    this.stops = [...this.stops.filter((t) => now - t < RESTART_WINDOW_MS), now];
+    if (this.stops.length >= RESTART_LIMIT) {
+      const error = new ShellCrashLoopError(
+        `the shell stopped ${RESTART_LIMIT} times within a minute (last: ${reason}); not starting it again`,
+      );
+      this.hostLine(error.message);
+      this.crashed(error);
+      return;
+    }
+    this.hostLine(`${reason}; starting the shell again`);
+    this.log.record('shell.restart', { reason });
+    (async () => {
+      const page = await this.chromium!.context.newPage();
+      connection.replacePage(page, new DesktopHostClosedError(`the shell was started again: ${reason}`));
+      await from.close().catch(() => {});
+      await this.openShell(page);
+    })().catch((error: unknown) => {
+      this.crashed(new DesktopHostClosedError(`the shell could not be started again: ${String(error)}`));
+    });
+  }
+
+  private onWebViewGone(gone: WebViewGone): void {
+    this.log.record('webView.gone', { ...gone });
+    this.hostLine(`web view: its renderer is gone (${gone.reason}) at ${gone.url ?? 'no page'}`);
+  }
+
+  private answerDialog(dialog: Dialog): void {
+    answerSiteDialog(dialog, this.dialogHandler, (info) => this.send({ op: 'dialog.site', ...info })).then(
+      (outcome) => this.log.record('dialog', { ...outcome }),
+      (error: unknown) => this.hostLine(`dialog: ${String(error)}`),
+    );
+  }
+
+  private onDownload(download: Download): void {
+    const dir = this.options.downloadsDir ?? defaultDownloadsDir();
+    keepDownload(download, dir).then((outcome) => {
+      this.log.record('download', { ...outcome });
+      this.hostLine(
+        outcome.saved
+          ? `download: ${outcome.url} saved as ${outcome.path}`
+          : `download: ${outcome.url} not saved: ${outcome.error}`,
+      );
+    });
   }
 
   private services(): HostServices {
@@ -248,14 +348,15 @@ class DesktopHostImpl implements DesktopHost {
     });
   }
 
+  /** Kept exact; the terminal gets it with its controls escaped. */
   private consoleLine(text: string): void {
-    this.consoleLines.push(text);
-    if (this.options.printConsole) process.stdout.write(`${text}\n`);
+    this.consoleRecord.push(text);
+    if (this.options.printConsole) process.stdout.write(`${appTerminalLine(text)}\n`);
   }
 
-  /** A line of the host's own (not the app's debug console). */
+  /** A line of the host's own (not the app's debug console), marked as such on the terminal. */
   private hostLine(text: string): void {
-    if (this.options.printConsole) process.stdout.write(`${text}\n`);
+    if (this.options.printConsole) process.stdout.write(`${hostTerminalLine(text)}\n`);
   }
 
   private send(message: Parameters<ShellConnection['send']>[0]): Promise<unknown> {
@@ -320,6 +421,11 @@ class DesktopHostImpl implements DesktopHost {
     this.hostMethods.set(channel, handler);
   }
 
+  onDialog(handler: DialogHandler): void {
+    if (typeof handler !== 'function') throw new TypeError('onDialog needs a function');
+    this.dialogHandler = handler;
+  }
+
   waitForEvent(match: (e: HostEvent) => boolean, timeoutMs?: number): Promise<HostEvent> {
     return this.log.waitFor(match, timeoutMs);
   }
@@ -332,6 +438,7 @@ class DesktopHostImpl implements DesktopHost {
 
   private settleAll(reason: Error): void {
     this.closeReason = reason;
+    this.control?.stop();
     this.connection?.close(reason);
     this.log.close(reason);
   }

@@ -39,6 +39,15 @@ export class ShellConnection {
     this.page = page;
   }
 
+  /**
+   * A fresh shell page takes the place of one that is gone: every call waiting on the old one fails with
+   * `reason` (it can never be answered), and the connection stays open for the new page.
+   */
+  replacePage(page: Page, reason: Error): void {
+    this.page = page;
+    this.rejectPending(reason);
+  }
+
   /** Why the connection closed, or null while it is open. */
   get closedWith(): Error | null {
     return this.closeReason;
@@ -75,11 +84,17 @@ export class ShellConnection {
       const done = this.track(reject);
       page
         .evaluate(
-          ([receiver, m]) =>
-            (window as unknown as Record<string, { receive(m: unknown): unknown }>)[
+          ([receiver, origin, m]) => {
+            // Checked in the page as the message arrives: a document that took the shell's window
+            // never receives the host's messages.
+            if (window.location.origin !== origin) throw new Error('the window shows no shell document');
+            const shell = (window as unknown as Record<string, { receive(m: unknown): unknown } | undefined>)[
               receiver as string
-            ]!.receive(m),
-          [SHELL_RECEIVER, message] as const,
+            ];
+            if (!shell) throw new Error('the shell is not running');
+            return shell.receive(m);
+          },
+          [SHELL_RECEIVER, this.shellOrigin, message] as const,
         )
         .then((answer) => resolve(fromWireAnswer(answer, caller)))
         .catch(reject)
@@ -131,6 +146,10 @@ export class ShellConnection {
   close(reason: Error): void {
     if (this.closeReason) return;
     this.closeReason = reason;
+    this.rejectPending(reason);
+  }
+
+  private rejectPending(reason: Error): void {
     for (const [id, p] of [...this.pending]) {
       this.pending.delete(id);
       p.reject(reason);

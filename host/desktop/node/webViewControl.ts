@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { ShellMessage } from '../protocol.ts';
 
 /**
@@ -8,6 +8,8 @@ import type { ShellMessage } from '../protocol.ts';
 interface CurrentView {
   frame: Frame | null;
   cdpFrameId: string | null;
+  /** The session of the web view's own renderer, once its document runs in a process of its own. */
+  ownSession: CDPSession | null;
   /** History index when the view was created; can-go-back means "an entry after this one". */
   baseIndex: Promise<number> | null;
 }
@@ -75,24 +77,58 @@ export function withoutFramingRules(
   return changed ? out : null;
 }
 
+/** How long a top-document load of the web view may go without a response before it is a load error. */
+export const LOAD_RESPONSE_LIMIT_MS = 30_000;
+
+/** Why the web view's renderer went away; reported to the app as a load error. */
+export interface WebViewGone {
+  readonly url: string | null;
+  readonly reason: 'crashed';
+}
+
+export interface WebViewControlOptions {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The shell page's own session: history, and the response stage of the web view's first document. */
+  readonly cdp: CDPSession;
+  readonly send: (message: ShellMessage) => Promise<unknown>;
+  readonly report: (error: unknown) => void;
+  readonly onGone: (gone: WebViewGone) => void;
+  readonly onLoadError?: (url: string, message: string) => void;
+  readonly loadResponseLimitMs?: number;
+}
+
 /**
- * The Node side of the web view: the iframe's load hooks, its history, and the framing rules dropped for
- * its documents. The web view is the shell's only child frame; it is followed from its attach event, so
- * the shell sets its address at once, without a round trip. Load starts and errors are sent to the shell
- * in order; a load stop (the iframe's load event, seen by the shell) waits until every load start sent
- * before it has been delivered.
+ * The Node side of the web view: the iframe's load hooks, its history, its renderer, and the framing rules
+ * dropped for its documents. The web view is the shell's only child frame; it is followed from its attach
+ * event, so the shell sets its address at once, without a round trip. Its documents run in a renderer of
+ * their own, which the host watches through a session of its own: a crash there is the web view's, not the
+ * shell's. Load starts and errors are sent to the shell in order; a load stop (the iframe's load event,
+ * seen by the shell) waits until every load start sent before it has been delivered.
  */
 export class WebViewControl {
-  private readonly current: CurrentView = { frame: null, cdpFrameId: null, baseIndex: null };
+  private readonly current: CurrentView = {
+    frame: null,
+    cdpFrameId: null,
+    ownSession: null,
+    baseIndex: null,
+  };
   private delivered: Promise<unknown> = Promise.resolve();
   private mainFrameId = '';
+  /** The web view's top-document load waiting for its response, with its time limit. */
+  private awaitingResponse: {
+    readonly request: Request;
+    readonly timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+  private readonly page: Page;
+  private readonly cdp: CDPSession;
+  private readonly limitMs: number;
 
-  constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly send: (message: ShellMessage) => Promise<unknown>,
-    private readonly report: (error: unknown) => void,
-  ) {}
+  constructor(private readonly options: WebViewControlOptions) {
+    this.page = options.page;
+    this.cdp = options.cdp;
+    this.limitMs = options.loadResponseLimitMs ?? LOAD_RESPONSE_LIMIT_MS;
+  }
 
   async start(): Promise<void> {
     const { page, cdp } = this;
@@ -100,26 +136,36 @@ export class WebViewControl {
       if (frame.parentFrame() === page.mainFrame()) this.current.frame = frame;
     });
     page.on('framedetached', (frame) => {
-      if (this.current.frame === frame) this.current.frame = null;
+      if (this.current.frame !== frame) return;
+      this.current.frame = null;
+      this.dropOwnSession();
+      this.endResponseWait();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === this.current.frame) this.followRenderer(frame);
     });
     page.on('request', (r) => this.onRequest(r));
+    page.on('response', (r) => {
+      if (this.awaitingResponse?.request === r.request()) this.endResponseWait();
+    });
     page.on('requestfailed', (r) => this.onRequestFailed(r));
     cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
       if (e.parentFrameId !== this.mainFrameId) return;
       this.current.cdpFrameId = e.frameId;
       // A new web view's history starts here: entries of earlier views are before this index.
       const base = cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
-      base.catch((error: unknown) => this.report(error));
+      base.catch((error: unknown) => this.options.report(error));
       this.current.baseIndex = base;
     });
-    cdp.on('Page.frameDetached', (e: { frameId: string }) => {
-      if (this.current.cdpFrameId === e.frameId) {
+    cdp.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
+      // A swap is the web view's document moving to a renderer of its own: the view itself stays.
+      if (e.reason !== 'swap' && this.current.cdpFrameId === e.frameId) {
         this.current.cdpFrameId = null;
         this.current.baseIndex = null;
       }
     });
     cdp.on('Fetch.requestPaused', (e) => {
-      this.onResponse(e as PausedResponse).catch((error: unknown) => this.report(error));
+      this.onResponse(cdp, e as PausedResponse).catch((error: unknown) => this.options.report(error));
     });
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree'),
@@ -154,10 +200,68 @@ export class WebViewControl {
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
+  /** Stops watching: timers end, the web view's own session is let go. */
+  stop(): void {
+    this.endResponseWait();
+    this.dropOwnSession();
+  }
+
   private base(): Promise<number> {
     const { baseIndex } = this.current;
     if (!baseIndex) throw new Error('no web view is shown');
     return baseIndex;
+  }
+
+  /**
+   * Once the web view's document commits in a renderer of its own, the host holds a session to it: its
+   * crash is the web view's, and later documents of that renderer pass its response stage.
+   */
+  private followRenderer(frame: Frame): void {
+    if (this.current.ownSession) return;
+    this.options.context.newCDPSession(frame).then(
+      async (session) => {
+        if (this.current.frame !== frame || this.current.ownSession) {
+          await session.detach().catch(() => {});
+          return;
+        }
+        this.current.ownSession = session;
+        session.on('Inspector.targetCrashed', () => this.onRendererGone(frame));
+        session.on('Inspector.detached', () => {
+          if (this.current.ownSession === session) this.current.ownSession = null;
+        });
+        session.on('Fetch.requestPaused', (e) => {
+          this.onResponse(session, e as PausedResponse).catch((error: unknown) => this.options.report(error));
+        });
+        await session
+          .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
+          .catch(() => {
+            // The renderer went away meanwhile: its crash or detach event tells.
+          });
+      },
+      () => {
+        // The document shares the shell's renderer (nothing of its own to follow) or is already gone.
+      },
+    );
+  }
+
+  private dropOwnSession(): void {
+    const session = this.current.ownSession;
+    this.current.ownSession = null;
+    session?.detach().catch(() => {});
+  }
+
+  private onRendererGone(frame: Frame): void {
+    if (this.current.frame !== frame) return;
+    this.current.ownSession = null;
+    this.endResponseWait();
+    const url = frame.url() || null;
+    this.options.onGone({ url, reason: 'crashed' });
+    this.deliver({
+      op: 'webview.loadError',
+      url: url ?? '',
+      code: loadErrorCode('net::ERR_RENDERER_GONE'),
+      message: "net::ERR_RENDERER_GONE: the web view's renderer is gone (crashed)",
+    });
   }
 
   private isWebViewDocument(request: Request): boolean {
@@ -166,30 +270,50 @@ export class WebViewControl {
   }
 
   private deliver(message: ShellMessage): void {
-    const sent = this.delivered.then(() => this.send(message));
-    this.delivered = sent.catch((error: unknown) => this.report(error));
+    const sent = this.delivered.then(() => this.options.send(message));
+    this.delivered = sent.catch((error: unknown) => this.options.report(error));
   }
 
   private onRequest(request: Request): void {
-    if (this.isWebViewDocument(request)) this.deliver({ op: 'webview.loadStart', url: request.url() });
+    if (!this.isWebViewDocument(request)) return;
+    this.endResponseWait();
+    // A server that accepts and never answers would leave the web view loading for good.
+    const timer = setTimeout(() => {
+      if (this.awaitingResponse?.request !== request) return;
+      this.awaitingResponse = null;
+      this.loadError(request.url(), 'net::ERR_TIMED_OUT');
+    }, this.limitMs);
+    this.awaitingResponse = { request, timer };
+    this.deliver({ op: 'webview.loadStart', url: request.url() });
+  }
+
+  private endResponseWait(): void {
+    if (this.awaitingResponse) clearTimeout(this.awaitingResponse.timer);
+    this.awaitingResponse = null;
   }
 
   private onRequestFailed(request: Request): void {
     if (!this.isWebViewDocument(request)) return;
+    if (this.awaitingResponse?.request === request) this.endResponseWait();
     const message = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // A load superseded by a newer one is aborted; that is no load error.
     if (message === 'net::ERR_ABORTED') return;
-    this.deliver({ op: 'webview.loadError', url: request.url(), code: loadErrorCode(message), message });
+    this.loadError(request.url(), message);
   }
 
-  private async onResponse(event: PausedResponse): Promise<void> {
+  private loadError(url: string, message: string): void {
+    this.options.onLoadError?.(url, message);
+    this.deliver({ op: 'webview.loadError', url, code: loadErrorCode(message), message });
+  }
+
+  private async onResponse(session: CDPSession, event: PausedResponse): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const stripped =
       event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400)
         ? withoutFramingRules(event.responseHeaders ?? [])
         : null;
     if (!stripped) {
-      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {
         // The request may be gone already (frame removed, navigation superseded).
       });
       return;
@@ -197,13 +321,13 @@ export class WebViewControl {
     // Headers of a paused response can only be replaced together with its body.
     let body: { body: string; base64Encoded: boolean };
     try {
-      body = (await this.cdp.send('Fetch.getResponseBody', { requestId: event.requestId })) as typeof body;
+      body = (await session.send('Fetch.getResponseBody', { requestId: event.requestId })) as typeof body;
     } catch {
       // No body to hand on (the request went away): let it go on or end as it would.
-      await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
       return;
     }
-    await this.cdp
+    await session
       .send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: status,
