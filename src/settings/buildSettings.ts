@@ -22,6 +22,8 @@ export interface BuildSettings {
   readonly webContentsDebugging: boolean;
   /** The largest body a download may have, in MiB (1 to 4096); a larger one fails its request. */
   readonly maxDownloadMb: number;
+  /** One host line per bridge call (its name, time, answer size and whether it failed); off by default. */
+  readonly bridgeTrace: boolean;
 }
 
 export const DEFAULT_MAX_DOWNLOAD_MB = 64;
@@ -33,14 +35,15 @@ export function maxDownloadBytes(settings: Pick<BuildSettings, 'maxDownloadMb'>)
 }
 
 /**
- * Settings as a host's caller hands them over in code: the bridge origins, the debugging switch and the
- * download limit may be left out and then take the environment's defaults.
+ * Settings as a host's caller hands them over in code: the bridge origins, the debugging switch, the
+ * download limit and the bridge trace may be left out and then take the environment's defaults.
  */
 export type GivenSettings = Omit<
   BuildSettings,
-  'bridgeOrigins' | 'webContentsDebugging' | 'maxDownloadMb'
+  'bridgeOrigins' | 'webContentsDebugging' | 'maxDownloadMb' | 'bridgeTrace'
 > & {
   readonly bridgeOrigins?: readonly string[];
   readonly webContentsDebugging?: boolean;
   readonly maxDownloadMb?: number;
+  readonly bridgeTrace?: boolean;
 };

@@ -62,6 +62,7 @@ describe('parseSettings', () => {
       bridgeOrigins: ['https://comics.example'],
       webContentsDebugging: true,
       maxDownloadMb: 64,
+      bridgeTrace: false,
     });
     expect(parseSettings(env, { webContentsDebugging: false }).webContentsDebugging).toBe(false);
   });
@@ -107,12 +108,24 @@ describe('parseSettings', () => {
     ['INKVALE_RESOURCE_AAD', '7 characters', random(7), '8 ASCII letters or digits'],
     ['INKVALE_WEB_DEBUGGING', 'a word other than true or false', 'yes', '"true" or "false"'],
     ['INKVALE_WEB_DEBUGGING', 'TRUE in capitals', 'TRUE', '"true" or "false"'],
+    ['INKVALE_TRACE', 'a number', '1', '"true" or "false"'],
+    ['INKVALE_TRACE', 'a word other than true or false', 'on', '"true" or "false"'],
   ])('stops at %s holding %s, naming its rule', (variable, _, value, rule) => {
     const env = { ...validEnv(), [variable]: value };
     const error = failure(env);
     expectClearLine(error, env, variable);
     expect(error.message).toContain(' is malformed: it must be ');
     expect(error.message).toContain(rule);
+  });
+
+  it.each([
+    ['unset', undefined, false],
+    ['empty', '', false],
+    ['off', 'false', false],
+    ['on', 'true', true],
+  ])('takes the bridge trace %s as %s', (_, value, on) => {
+    const env = { ...validEnv(), INKVALE_TRACE: value };
+    expect(parseSettings(env, { webContentsDebugging: false }).bridgeTrace).toBe(on);
   });
 
   it.each([

@@ -76,13 +76,23 @@ function bridgeOrigins(env: SettingsEnv, homeUrl: string): string[] {
   });
 }
 
-/** INKVALE_WEB_DEBUGGING: "true" or "false"; unset or empty gives `fallback`. */
-export function webDebugging(env: SettingsEnv, fallback: boolean): boolean {
-  const value = env.INKVALE_WEB_DEBUGGING;
+/** A switch: "true" or "false"; unset or empty gives `fallback`. */
+function onOff(env: SettingsEnv, variable: string, fallback: boolean): boolean {
+  const value = env[variable];
   if (value === undefined || value === '') return fallback;
   if (value === 'true') return true;
   if (value === 'false') return false;
-  throw new SettingsError('INKVALE_WEB_DEBUGGING', '"true" or "false"', false);
+  throw new SettingsError(variable, '"true" or "false"', false);
+}
+
+/** INKVALE_WEB_DEBUGGING: "true" or "false"; unset or empty gives `fallback`. */
+export function webDebugging(env: SettingsEnv, fallback: boolean): boolean {
+  return onOff(env, 'INKVALE_WEB_DEBUGGING', fallback);
+}
+
+/** INKVALE_TRACE: "true" or "false", off when unset or empty. */
+export function bridgeTrace(env: SettingsEnv): boolean {
+  return onOff(env, 'INKVALE_TRACE', false);
 }
 
 function maxDownloadMb(env: SettingsEnv): number {
@@ -131,5 +141,6 @@ export function parseSettings(env: SettingsEnv, defaults: { webContentsDebugging
     bridgeOrigins: bridgeOrigins(env, homeUrl),
     webContentsDebugging: webDebugging(env, defaults.webContentsDebugging),
     maxDownloadMb: maxDownloadMb(env),
+    bridgeTrace: bridgeTrace(env),
   };
 }

@@ -24,6 +24,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
     bridgeOrigins: ['http://site.test'],
     webContentsDebugging: true,
     maxDownloadMb: 64,
+    bridgeTrace: false,
     ...overrides,
   };
 }

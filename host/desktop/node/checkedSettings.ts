@@ -41,6 +41,10 @@ export function checkedSettings(settings: GivenSettings): BuildSettings {
   if (debugging !== undefined && typeof debugging !== 'boolean') {
     throw new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false);
   }
+  const trace: unknown = settings.bridgeTrace;
+  if (trace !== undefined && typeof trace !== 'boolean') {
+    throw new SettingsError('INKVALE_TRACE', 'true or false', false);
+  }
   const env: SettingsEnv = {
     INKVALE_HOME_URL: text(settings.homeUrl),
     INKVALE_UPDATE_URL: text(settings.updateUrl),
@@ -54,6 +58,7 @@ export function checkedSettings(settings: GivenSettings): BuildSettings {
     // Left out, it takes the default; any value that is no number fails the check.
     INKVALE_MAX_DOWNLOAD_MB:
       settings.maxDownloadMb === undefined ? undefined : String(settings.maxDownloadMb),
+    INKVALE_TRACE: trace === undefined ? undefined : String(trace),
   };
   return parseSettings(env, { webContentsDebugging: GIVEN_SETTINGS_DEBUGGING });
 }

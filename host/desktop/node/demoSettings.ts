@@ -7,7 +7,11 @@ const DEMO_ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
 const DEMO_ANALYTICS_CHANNEL_ID = '2024-DM-A';
 
 /** The app's settings for a running demo site. */
-export function settingsForDemo(site: DemoSite, webContentsDebugging = false): BuildSettings {
+export function settingsForDemo(
+  site: DemoSite,
+  webContentsDebugging = false,
+  bridgeTrace = false,
+): BuildSettings {
   return {
     homeUrl: site.homeUrl,
     updateUrl: site.updateUrl,
@@ -19,6 +23,7 @@ export function settingsForDemo(site: DemoSite, webContentsDebugging = false): B
     bridgeOrigins: [site.origin],
     webContentsDebugging,
     maxDownloadMb: DEFAULT_MAX_DOWNLOAD_MB,
+    bridgeTrace,
   };
 }
 
@@ -28,9 +33,13 @@ const demoSites = new WeakMap<BuildSettings, DemoSite>();
  * The embedded default's settings. Asynchronous: it starts the demo site on loopback, with fresh cipher
  * profiles made for this start. The demo site closes with the host launched on these settings.
  */
-export async function demoSettings(options: { webContentsDebugging?: boolean } = {}): Promise<BuildSettings> {
+export async function demoSettings(
+  options: { webContentsDebugging?: boolean; bridgeTrace?: boolean } = {},
+): Promise<BuildSettings> {
   const site = await startDemoSite();
-  const settings = Object.freeze(settingsForDemo(site, options.webContentsDebugging ?? false));
+  const settings = Object.freeze(
+    settingsForDemo(site, options.webContentsDebugging ?? false, options.bridgeTrace ?? false),
+  );
   demoSites.set(settings, site);
   closeWithHost(settings, () => site.close());
   return settings;

@@ -192,6 +192,7 @@ describe('settings handed to the host', () => {
     bridgeOrigins: ['http://127.0.0.1:8080/'],
     webContentsDebugging: false,
     maxDownloadMb: 64,
+    bridgeTrace: false,
   };
 
   it('are taken as they are, with the bridge origins normalised', () => {

@@ -50,6 +50,17 @@ describe('settingsFromEnv, as npm start reads the environment', () => {
     expect(settings.webContentsDebugging).toBe(expected);
   });
 
+  it.each([
+    ['a configured site', true, undefined, false],
+    ['a configured site with the trace on', true, 'true', true],
+    ['the embedded demo', false, undefined, false],
+    ['the embedded demo with the trace on', false, 'true', true],
+  ])('%s: the trace follows INKVALE_TRACE', async (_, configured, switched, expected) => {
+    const env: Record<string, string> = configured ? siteEnv() : {};
+    if (switched !== undefined) env.INKVALE_TRACE = switched;
+    expect((await fromEnv(env)).bridgeTrace).toBe(expected);
+  });
+
   it('gives the configured site with its defaults, and the demo a running site of its own', async () => {
     const env = siteEnv();
     const site = await fromEnv(env);
@@ -72,6 +83,8 @@ describe('settingsFromEnv, as npm start reads the environment', () => {
     ['a bad switch for the demo', { INKVALE_WEB_DEBUGGING: 'yes' }, 'INKVALE_WEB_DEBUGGING'],
     ['a bad switch for a site', { ...siteEnv(), INKVALE_WEB_DEBUGGING: 'on' }, 'INKVALE_WEB_DEBUGGING'],
     ['a short key', { ...siteEnv(), INKVALE_TEXT_KEY: 'abc' }, 'INKVALE_TEXT_KEY'],
+    ['a bad trace switch for the demo', { INKVALE_TRACE: 'yes' }, 'INKVALE_TRACE'],
+    ['a bad trace switch for a site', { ...siteEnv(), INKVALE_TRACE: '1' }, 'INKVALE_TRACE'],
   ])('stops at %s with the setting named', async (_, env, variable) => {
     const failure = await settingsFromEnv(env).then(
       () => null,
@@ -99,6 +112,7 @@ describe('settings handed over in code', () => {
       bridgeOrigins: ['https://www.comics.example'],
       webContentsDebugging: false,
       maxDownloadMb: 64,
+      bridgeTrace: false,
     });
   });
 
@@ -108,6 +122,7 @@ describe('settings handed over in code', () => {
       bridgeOrigins: ['https://A.comics.example:443', 'http://127.0.0.1:8080/'],
       webContentsDebugging: true,
       maxDownloadMb: 8,
+      bridgeTrace: true,
     };
     expect(checkedSettings(full)).toEqual({
       ...full,
@@ -124,6 +139,7 @@ describe('settings handed over in code', () => {
     ],
     ['origins that are no list', { bridgeOrigins: 'https://a.example' }, 'INKVALE_BRIDGE_ORIGINS'],
     ['a switch that is a word', { webContentsDebugging: 'false' }, 'INKVALE_WEB_DEBUGGING'],
+    ['a trace switch that is a word', { bridgeTrace: 'true' }, 'INKVALE_TRACE'],
   ])('stop at %s', (_, change, variable) => {
     const bad = { ...given, ...change } as unknown as GivenSettings;
     expect(() => checkedSettings(bad)).toThrow(expect.objectContaining({ variable }));

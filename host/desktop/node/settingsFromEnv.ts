@@ -1,5 +1,10 @@
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
-import { parseSettings, type SettingsEnv, webDebugging } from '../../../src/settings/parseSettings.ts';
+import {
+  bridgeTrace,
+  parseSettings,
+  type SettingsEnv,
+  webDebugging,
+} from '../../../src/settings/parseSettings.ts';
 import { demoSettings } from './demoSettings.ts';
 
 /**
@@ -18,5 +23,8 @@ export async function settingsFromEnv(env: SettingsEnv = process.env): Promise<B
   if (env.INKVALE_HOME_URL) {
     return parseSettings(env, { webContentsDebugging: DEFAULT_DEBUGGING.configuredSite });
   }
-  return demoSettings({ webContentsDebugging: webDebugging(env, DEFAULT_DEBUGGING.demo) });
+  return demoSettings({
+    webContentsDebugging: webDebugging(env, DEFAULT_DEBUGGING.demo),
+    bridgeTrace: bridgeTrace(env),
+  });
 }
