@@ -8,13 +8,15 @@ import { FakeCalls, type RecordedCall } from './fakeCalls.ts';
 
 /**
  * Channels whose host side is a test. App-to-host calls are recorded as `invoke` with [channel, method, args];
- * without a policy they fail as a host without a handler would. `hostCall` plays a host-to-app call.
+ * without a policy they are answered by the host handler `answerOn` set for their channel, or fail as a
+ * host without a handler would. `hostCall` plays a host-to-app call.
  */
 export class FakeChannels implements ChannelRegistry {
   readonly fake: FakeCalls;
   readonly created: string[] = [];
   private readonly channels = new Map<string, MethodChannel>();
   private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly hostHandlers = new Map<string, (method: string | null, args: unknown) => unknown>();
 
   constructor(journal?: RecordedCall[]) {
     this.fake = new FakeCalls('channels', journal);
@@ -28,7 +30,12 @@ export class FakeChannels implements ChannelRegistry {
       name,
       invokeMethod: (method, args) =>
         this.fake.call('invoke', [name, method, args ?? null], () => {
-          throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+          const host = this.hostHandlers.get(name);
+          if (!host)
+            throw new MissingPluginException(
+              `No implementation found for method ${method} on channel ${name}`,
+            );
+          return host(method, args ?? null);
         }),
       setMethodCallHandler: (handler) => {
         this.fake.record('setMethodCallHandler', [name]);
@@ -38,6 +45,11 @@ export class FakeChannels implements ChannelRegistry {
     };
     this.channels.set(name, channel);
     return channel;
+  }
+
+  /** The host answers the app's calls on `channel` with what `answer` returns or throws. */
+  answerOn(channel: string, answer: (method: string | null, args: unknown) => unknown): void {
+    this.hostHandlers.set(channel, answer);
   }
 
   /** A call from the host; answers what the app's handler answers, or fails as a missing plugin. */

@@ -13,7 +13,9 @@ export class FakeNativeViews implements NativeViews {
     const fake = this.fake;
     const live = this.live;
     this.NativeView = function FakeNativeView({ viewType, creationParams }: NativeViewProps) {
+      // Read by each new view at its creation: a re-render of the same view type reads no new map.
       const params = useRef(creationParams);
+      params.current = creationParams;
       useEffect(() => {
         fake.record('create', [viewType, params.current]);
         live.add(viewType);

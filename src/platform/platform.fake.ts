@@ -3,6 +3,7 @@ import { FakeAnalytics } from './analytics.fake.ts';
 import { FakeSystemBack } from './back.fake.ts';
 import { FakeChannels } from './channels.fake.ts';
 import { FakeConnectivity } from './connectivity.fake.ts';
+import type { ConnectivityKind } from './connectivity.ts';
 import { FakeDeviceInfo } from './deviceInfo.fake.ts';
 import type { RecordedCall } from './fakeCalls.ts';
 import { FakeGallery } from './gallery.fake.ts';
@@ -56,7 +57,12 @@ export interface FakePlatform extends Platform {
 
 /** A whole platform of fakes sharing one journal, so tests can check the order of calls across ports. */
 export function createFakePlatform(
-  options: { kind?: PlatformKind; real?: Partial<RealParts> } = {},
+  options: {
+    kind?: PlatformKind;
+    real?: Partial<RealParts>;
+    /** The device's link at start; default none. */
+    connectivity?: ConnectivityKind;
+  } = {},
 ): FakePlatform {
   const journal: RecordedCall[] = [];
   const console = new FakeConsole();
@@ -72,7 +78,7 @@ export function createFakePlatform(
     aesGcm: options.real?.aesGcm ?? unavailable('AES-GCM'),
     worker: options.real?.worker ?? unavailable('the background worker'),
     resolver: new FakeResolver(journal),
-    connectivity: new FakeConnectivity(journal),
+    connectivity: new FakeConnectivity(options.connectivity ?? 'none', journal),
     packageInfo: new FakePackageInfo('1.0.0', journal),
     deviceInfo: new FakeDeviceInfo(null, journal),
     permissions: new FakePermissions('granted', journal),

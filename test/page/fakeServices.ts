@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { AppServices } from '../../src/appServices.ts';
+import type { ConnectivityKind } from '../../src/platform/connectivity.ts';
 import type { PlatformKind } from '../../src/platform/identity.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/platform.fake.ts';
 import { LoadingOverlay } from '../../src/platform/ui/loadingOverlay.tsx';
@@ -14,12 +15,17 @@ export interface FakeServices {
 
 export interface FakeServicesOptions {
   kind?: PlatformKind;
+  /** The device's link, which the monitor delivers when the page subscribes; default none. */
+  connectivity?: ConnectivityKind;
   settings?: Partial<BuildSettings>;
 }
 
 /** App services over a fake platform; decryption is not needed by the shell, so it is left out. */
 export function fakeServices(options: FakeServicesOptions = {}): FakeServices {
-  const platform = createFakePlatform({ kind: options.kind ?? 'android' });
+  const platform = createFakePlatform({
+    kind: options.kind ?? 'android',
+    connectivity: options.connectivity,
+  });
   const checkUpdate = vi.fn(async () => {});
   const services: AppServices = {
     platform,

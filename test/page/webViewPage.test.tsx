@@ -45,9 +45,13 @@ describe('the first build and its lines', () => {
       '[93.184.215.14]',
       '已连接',
     ]);
-    // The probe wrote 1 without a rebuild: the screen only follows at the next build.
+    // The monitor's first event (the current kind, none) brings the one rebuild; the probes write 1
+    // without one, so no later frame builds again.
     await nextFrame();
-    expect(builds(platform.console.lines)).toBe(1);
+    expect(builds(platform.console.lines)).toBe(2);
+    await nextFrame();
+    await nextFrame();
+    expect(builds(platform.console.lines)).toBe(2);
     expect(screens(container)).toEqual(['offline']);
   });
 
@@ -68,6 +72,17 @@ describe('the first build and its lines', () => {
 });
 
 describe('connectivity events', () => {
+  it('a page on a working network leaves the offline screen at once, on the kind the monitor delivers', async () => {
+    const { platform, container, checkUpdate } = await startApp({ connectivity: 'mobile' });
+    expect(screens(container)).toEqual(['offline']);
+    expect(platform.connectivity.fake.of('onChange')).toHaveLength(1);
+    expect(checkUpdate).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+    expect(builds(platform.console.lines)).toBe(2);
+    expect(screens(container)).toEqual(['webview']);
+  });
+
   it.each<[ConnectivityKind, string, number]>([
     ['wifi', 'webview', 1],
     ['mobile', 'webview', 1],
