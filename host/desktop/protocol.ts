@@ -66,9 +66,24 @@ export type HostRequest =
     }
   | { readonly op: 'permission.request'; readonly permissions: readonly string[] }
   | { readonly op: 'launcher.open'; readonly url: string; readonly mode: string }
-  | { readonly op: 'resolver.lookup'; readonly host: string };
+  | { readonly op: 'resolver.lookup'; readonly host: string }
+  /**
+   * A page call the shell answered, sent only while the bridge trace is on: its name (at most
+   * TRACE_NAME_LIMIT characters), how long it took, the size of its answer and whether it failed.
+   * Never its arguments or its answer.
+   */
+  | {
+      readonly op: 'trace.call';
+      readonly name: string;
+      readonly ms: number;
+      readonly bytes: number;
+      readonly failed: boolean;
+    };
 
 export type HostRequestOp = HostRequest['op'];
+
+/** The longest handler name a trace line shows; the site names its calls, so a longer one is cut. */
+export const TRACE_NAME_LIMIT = 100;
 
 /** The answer to every request (and to every message): a value, or an error to raise on the caller's side. */
 export type HostAnswer = WireAnswer;

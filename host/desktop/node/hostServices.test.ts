@@ -52,6 +52,17 @@ describe('requests from the shell', () => {
     [{ op: 'toast', options: null }, /malformed/],
     [{ op: 'update.check', settings: {} }, /malformed/],
     [{ op: 'resolver.lookup' }, /malformed/],
+    [{ op: 'trace.call', ms: 1, bytes: 4, failed: false }, /malformed host request trace.call/],
+    [{ op: 'trace.call', name: 'x'.repeat(101), ms: 1, bytes: 4, failed: false }, /malformed/],
+    [{ op: 'trace.call', name: 'sendData', ms: -1, bytes: 4, failed: false }, /malformed/],
+    [
+      { op: 'trace.call', name: 'sendData', ms: Number.POSITIVE_INFINITY, bytes: 4, failed: false },
+      /malformed/,
+    ],
+    [{ op: 'trace.call', name: 'sendData', ms: '1', bytes: 4, failed: false }, /malformed/],
+    [{ op: 'trace.call', name: 'sendData', ms: 1, bytes: 1.5, failed: false }, /malformed/],
+    [{ op: 'trace.call', name: 'sendData', ms: 1, bytes: -4, failed: false }, /malformed/],
+    [{ op: 'trace.call', name: 'sendData', ms: 1, bytes: 4, failed: 'no' }, /malformed/],
   ])('%j is refused, and nothing runs', async (request, message) => {
     const { deps, log, dispatch } = table();
     const refused = dispatch(request);
@@ -159,6 +170,7 @@ describe('requests from the shell', () => {
       expect.arrayContaining([expect.objectContaining({ address: expect.any(String) })]),
       null,
     ],
+    ['trace.call', { name: 'getNetState', ms: 0.42, bytes: 1, failed: false }, null, null],
   ];
 
   it('has a good case below for every service in the table', () => {
@@ -243,6 +255,26 @@ describe('host service failures', () => {
     ).rejects.toBeInstanceOf(LauncherError);
     expect(log.events).toEqual([expect.objectContaining({ kind: 'launcher.open', opened: false })]);
     expect(deps.hostLine).toHaveBeenCalledWith(expect.stringMatching(/^launcher: Could not launch/));
+  });
+
+  it.each([
+    [{ name: 'getNetState', ms: 0.42, bytes: 1, failed: false }, 'trace: "getNetState" 0.4 ms, 1 byte, ok'],
+    [
+      { name: 'decryptHandle', ms: 31.06, bytes: 1398118, failed: false },
+      'trace: "decryptHandle" 31.1 ms, 1398118 bytes, ok',
+    ],
+    [{ name: 'sendData', ms: 0, bytes: 4, failed: true }, 'trace: "sendData" 0.0 ms, 4 bytes, failed'],
+    // The site names its calls: a name that imitates the line's fields stays one quoted name.
+    [
+      { name: 'a" 1.0 ms, 9 bytes, ok', ms: 2, bytes: 4, failed: true },
+      'trace: "a\\" 1.0 ms, 9 bytes, ok" 2.0 ms, 4 bytes, failed',
+    ],
+  ])('a traced page call %j is one host line, %j', async (call, line) => {
+    const { deps, log, dispatch } = table();
+    await expect(dispatch({ op: 'trace.call', ...call })).resolves.toBeNull();
+    expect(deps.hostLine).toHaveBeenCalledTimes(1);
+    expect(deps.hostLine).toHaveBeenCalledWith(line);
+    expect(log.events).toEqual([]);
   });
 
   it('records whether the analytics app ID matches, never the ID itself', async () => {

@@ -1,7 +1,13 @@
 import { MissingPluginException } from '../../../src/platform/channels.ts';
 import type { PermissionStatus } from '../../../src/platform/permissions.ts';
 import { SocketError } from '../../../src/platform/resolver.ts';
-import type { HostRequest, HostRequestOp, ShellConfig, ShellMessage } from '../protocol.ts';
+import {
+  type HostRequest,
+  type HostRequestOp,
+  type ShellConfig,
+  type ShellMessage,
+  TRACE_NAME_LIMIT,
+} from '../protocol.ts';
 import type { HostEventLog } from './hostEvents.ts';
 import { keyMatches } from './hostServer.ts';
 import { resolveHost } from './resolver.ts';
@@ -55,6 +61,14 @@ const AD_CHANNEL = 'method_channel';
 const isText = (v: unknown) => typeof v === 'string';
 const isObject = (v: unknown) => typeof v === 'object' && v !== null;
 const any = () => true;
+const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isDuration = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+/** The host's line for one traced page call: what it took, never what it carried. */
+export function traceLine(call: { name: string; ms: number; bytes: number; failed: boolean }): string {
+  const size = call.bytes === 1 ? '1 byte' : `${call.bytes} bytes`;
+  return `trace: ${JSON.stringify(call.name)} ${call.ms.toFixed(1)} ms, ${size}, ${call.failed ? 'failed' : 'ok'}`;
+}
 
 /** An ordered settings map sent as its entries; keeps the order in which the app wrote it. */
 export function entriesToMap(entries: unknown): { map: Record<string, unknown>; keys: string[] } {
@@ -193,6 +207,18 @@ export function hostServices(deps: HostServiceDeps): HostServices {
       handle: (r) => {
         if (deps.offline()) throw new SocketError(`Failed host lookup: '${r.host}' (no network)`);
         return resolveHost(r.host);
+      },
+    },
+    'trace.call': {
+      check: (r) =>
+        isText(r.name) &&
+        r.name.length <= TRACE_NAME_LIMIT &&
+        isDuration(r.ms) &&
+        isCount(r.bytes) &&
+        typeof r.failed === 'boolean',
+      handle: (r) => {
+        deps.hostLine(traceLine(r));
+        return null;
       },
     },
   };

@@ -3,6 +3,7 @@ import type { Platform } from '../../../src/platform/platform.ts';
 import { WebCryptoAesGcm } from '../../browser/webCryptoAesGcm.ts';
 import { createWebWorkerPool } from '../../browser/webWorkerPool.ts';
 import type { ShellConfig } from '../protocol.ts';
+import { BridgeTrace } from './bridgeTrace.ts';
 import { DesktopChannels } from './channels.ts';
 import { HostLayer } from './hostLayer.ts';
 import { HostHttpClients } from './http.ts';
@@ -63,6 +64,7 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
       bridgeOriginSet(config.settings.bridgeOrigins),
       console,
       unhandled,
+      config.settings.bridgeTrace ? new BridgeTrace(transport, unhandled) : null,
     ),
     channels,
     nativeViews: new DesktopNativeViews(layer, transport, unhandled),

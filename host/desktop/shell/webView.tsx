@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import {
-  answerPageCall,
   type BridgePolicy,
   JavaScriptHandlers,
+  settlePageCall,
 } from '../../../src/bridge/webview/pageCalls.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
@@ -12,6 +12,7 @@ import type {
   WebViewProps,
 } from '../../../src/platform/webView.ts';
 import { isOpenWindowMessage, isPageCallMessage } from './bridgeEntry.ts';
+import type { BridgeTrace } from './bridgeTrace.ts';
 import type { ShellTransport } from './transport.ts';
 
 class DesktopWebViewController implements WebViewController {
@@ -65,6 +66,7 @@ export class DesktopWebViews implements WebViewComponent {
     bridgeOrigins: ReadonlySet<string>,
     console: DebugConsole,
     private readonly unhandled: UnhandledErrors,
+    private readonly trace: BridgeTrace | null = null,
   ) {
     this.policy = { allowedOrigins: bridgeOrigins, console };
     win.addEventListener('message', (event) => this.onMessage(event));
@@ -177,11 +179,13 @@ export class DesktopWebViews implements WebViewComponent {
     const { view, topDocument } = this.callerOf(source);
     const handlers = view?.controller.handlers ?? new JavaScriptHandlers();
     const call = { name, argsJson, caller: { topDocument, origin: event.origin } };
-    answerPageCall(handlers, call, this.policy)
-      .then((result) => {
+    const started = performance.now();
+    settlePageCall(handlers, call, this.policy)
+      .then(({ answer: result, failed }) => {
         // An opaque origin cannot be named as a target; the answer then carries nothing to protect.
         const target = event.origin === 'null' ? '*' : event.origin;
         source.postMessage({ inkvale: 'answer', id, result }, target);
+        this.trace?.answered(name, started, result, failed);
       })
       .catch((error: unknown) => this.unhandled.report(error));
   }

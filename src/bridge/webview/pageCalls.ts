@@ -60,22 +60,38 @@ export async function answerPageCall(
   call: PageCall,
   policy: BridgePolicy,
 ): Promise<string> {
+  return (await settlePageCall(handlers, call, policy)).answer;
+}
+
+/** A page call's answer, and whether that answer is the null of a failure (as answerPageCall lists them). */
+export interface PageCallOutcome {
+  readonly answer: string;
+  readonly failed: boolean;
+}
+
+/** answerPageCall, telling a failure's null from a handler's own. */
+export async function settlePageCall(
+  handlers: JavaScriptHandlers,
+  call: PageCall,
+  policy: BridgePolicy,
+): Promise<PageCallOutcome> {
+  const failed = { answer: 'null', failed: true } as const;
   const { caller } = call;
   if (!caller.topDocument || !policy.allowedOrigins.has(caller.origin)) {
     const where = caller.topDocument ? 'top document' : 'nested frame';
     policy.console.print(`bridge: refused ${JSON.stringify(call.name)} from ${caller.origin} (${where})`);
-    return 'null';
+    return failed;
   }
   const handler = handlers.get(call.name);
-  if (!handler) return 'null';
+  if (!handler) return failed;
   try {
     const args: unknown = JSON.parse(call.argsJson);
     if (!Array.isArray(args)) throw new TypeError('page call arguments are not a list');
     const result = await handler(args);
-    return encodeResult(result);
+    return { answer: encodeResult(result), failed: false };
   } catch (error) {
     policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
-    return 'null';
+    return failed;
   }
 }
 
