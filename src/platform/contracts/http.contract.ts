@@ -10,7 +10,12 @@ import { rejectionOf, turns } from './support.ts';
 
 /** One reply of the test site: a response, a redirect, or no answer at all. */
 export type SiteReply =
-  | { readonly status: number; readonly body?: Uint8Array | string }
+  | {
+      readonly status: number;
+      readonly body?: Uint8Array | string;
+      /** Sent without a declared length, in pieces, so only counting finds its size. */
+      readonly undeclared?: true;
+    }
   | { readonly redirect: string; readonly status?: 301 | 302 | 303 | 307 | 308 }
   | 'stall';
 
@@ -48,6 +53,8 @@ export const CONTRACT_SITE: Site = {
   '/broken': { status: 500, body: 'oops' },
   '/big': { status: 200, body: new Uint8Array(LIMIT + 1) },
   '/at-limit': { status: 200, body: new Uint8Array(LIMIT) },
+  '/big-undeclared': { status: 200, body: new Uint8Array(LIMIT + 1), undeclared: true },
+  '/at-limit-undeclared': { status: 200, body: new Uint8Array(LIMIT), undeclared: true },
   '/stall': 'stall',
   '/relative': { redirect: 'text', status: 307 },
   ...hops(MAX_REDIRECTS, '/text'),
@@ -141,16 +148,18 @@ export function describeHttpContract(adapter: string, make: MakeHttp): void {
     );
 
     it.each(['plain', 'general'] as const)(
-      '%s: refuses a body over the download limit, and takes one at it',
+      '%s: refuses a body over the download limit, declared or counted, and takes one at it',
       async (kind) => {
         const { clients, origin } = await start();
         const get = (path: string) =>
           kind === 'plain'
             ? clients.plain().get(`${origin}${path}`)
             : clients.general().get(`${origin}${path}`, { body: 'bytes' });
-        const error = await rejectionOf(get('/big'));
-        expect(error).toBeInstanceOf(DownloadLimitError);
+        for (const path of ['/big', '/big-undeclared']) {
+          expect(await rejectionOf(get(path)), path).toBeInstanceOf(DownloadLimitError);
+        }
         expect((await get('/at-limit')).body).toHaveLength(LIMIT);
+        expect((await get('/at-limit-undeclared')).body).toHaveLength(LIMIT);
       },
     );
 

@@ -1,0 +1,85 @@
+// The desktop host's Node-side service table and the shell's adapters, joined in one process by a
+// transport that carries what the real one does: requests and answers as JSON, errors in their wire form.
+
+import { HostEventLog } from '../../host/desktop/node/hostEvents.ts';
+import { dispatchHostRequest, hostServices } from '../../host/desktop/node/hostServices.ts';
+import type { HostRequest, ShellConfig, ShellMessage } from '../../host/desktop/protocol.ts';
+import type { ShellTransport } from '../../host/desktop/shell/transport.ts';
+import { fromWireAnswer, toWireAnswer } from '../../host/desktop/wire/errors.ts';
+import type { PermissionStatus } from '../../src/platform/permissions.ts';
+
+export const ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
+
+export interface InProcessHost {
+  /** The shell's end, for the shell's adapters. */
+  readonly transport: ShellTransport;
+  /** The host's record of its service calls. */
+  readonly log: HostEventLog;
+  /** Handlers answering app-to-host channel calls, as the control API's onHostMethod registers them. */
+  readonly hostMethods: Map<string, (method: string, args: unknown) => unknown>;
+  /** Node to page, as the shell connection sends it. */
+  send(message: ShellMessage): Promise<unknown>;
+}
+
+/** A value as it arrives on the other side of the transport. */
+const carried = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
+export interface HostSideOptions {
+  storagePermission?: PermissionStatus;
+  offline?: () => boolean;
+  analyticsAppId?: string;
+}
+
+/** The host's service table as the control API wires it, sending to the shell with `send`. */
+export function hostSide(options: HostSideOptions, send: (message: ShellMessage) => Promise<unknown>) {
+  const log = new HostEventLog();
+  const hostMethods = new Map<string, (method: string, args: unknown) => unknown>();
+  const services = hostServices({
+    log,
+    config: () => {
+      throw new Error('no start-up config in these tests');
+    },
+    reportReady: () => {},
+    webView: () => {
+      throw new Error('no web view in these tests');
+    },
+    setDebugging: () => null,
+    hostMethod: (channel) => hostMethods.get(channel),
+    send,
+    checkForUpdate: () => {},
+    analyticsAppId: options.analyticsAppId ?? ANALYTICS_APP_ID,
+    storagePermission: options.storagePermission ?? 'granted',
+    spawnLauncher: false,
+    offline: options.offline ?? (() => false),
+    hostLine: () => {},
+  });
+  return { log, hostMethods, answer: (request: unknown) => dispatchHostRequest(services, request) };
+}
+
+export function inProcessHost(options: HostSideOptions = {}): InProcessHost {
+  const receivers = new Map<string, (message: never) => unknown>();
+  const send = async (message: ShellMessage): Promise<unknown> => {
+    const caller = new Error();
+    const answer = await toWireAnswer(() => {
+      const receiver = receivers.get(message.op);
+      if (!receiver) throw new Error(`the shell has no receiver for ${message.op}`);
+      return receiver(carried(message) as never);
+    });
+    return fromWireAnswer(carried(answer), caller);
+  };
+  const host = hostSide(options, send);
+  const transport: ShellTransport = {
+    async call<T>(request: HostRequest): Promise<T> {
+      const caller = new Error();
+      const answer = await toWireAnswer(() => host.answer(carried(request)));
+      return fromWireAnswer(carried(answer), caller) as T;
+    },
+    hello<T>(): Promise<T> {
+      return transport.call<ShellConfig>({ op: 'hello' }) as Promise<T>;
+    },
+    on(op, receiver) {
+      receivers.set(op, receiver as (message: never) => unknown);
+    },
+  };
+  return { transport, log: host.log, hostMethods: host.hostMethods, send };
+}
