@@ -119,6 +119,7 @@ describe('the download limit (1 MiB) and the null host', () => {
     '%s with %s fails as any failure does, the upstream request ends, and the next calls work',
     async (handler, _, path, answer) => {
       const index = oversized.requests.length;
+      const lines = app.host.consoleLines.length;
       const args =
         handler === 'decryptHandle'
           ? [oversized.authority, path, 'http']
@@ -128,10 +129,10 @@ describe('the download limit (1 MiB) and the null host', () => {
       // The server's body never ends by itself: only the host giving up the connection settles this. What
       // the server got out before is the limit and the sockets' buffers, never the body read on and dropped.
       expect(await oversized.closed(index)).toBeLessThan(16 * MIB);
-      if (path.startsWith('/declared'))
-        expect(app.host.consoleLines.some((l) => l.includes('larger than the download limit of 1 MiB'))).toBe(
-          true,
-        );
+      // Printed as the failure's reason, for a declared length and a counted body alike.
+      expect(app.host.consoleLines.slice(lines)).toContainEqual(
+        expect.stringContaining('larger than the download limit of 1 MiB'),
+      );
       await normalCallsWork();
       expect(app.host.events.some((e) => e.kind === 'webView.gone' || e.kind === 'shell.restart')).toBe(
         false,

@@ -295,11 +295,12 @@ describe('the download limit on the bulk paths', () => {
     await gone[before];
   });
 
-  it('breaks off a chunked body once it passes the limit, and ends the upstream connection', async () => {
+  it('cuts a chunked body one byte past the limit, and ends the upstream connection', async () => {
     const before = gone.length;
     const response = await get('/chunked');
     expect(response.headers.get(STATUS_HEADER)).toBe('200');
-    await expect(response.arrayBuffer()).rejects.toThrow();
+    // One byte over: the shell, holding the same limit, refuses it.
+    expect((await response.arrayBuffer()).byteLength).toBe(LIMIT + 1);
     await gone[before];
     // The next call is served as usual.
     expect((await (await get('/exact')).arrayBuffer()).byteLength).toBe(LIMIT);

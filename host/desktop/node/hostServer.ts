@@ -126,7 +126,7 @@ const PORT_ATTEMPTS = 5;
 function listenOn(server: Server, port: number, address: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
+    server.listen({ port, host: address }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -292,13 +292,20 @@ function answerFailure(res: ServerResponse, error: unknown, status = 200): void 
   res.end(JSON.stringify(toWireError(error)));
 }
 
-/** Passes the chunks on while their count stays within the limit; one past it fails the stream. */
+/**
+ * Passes the chunks on while their count stays within the limit. Past it, the body ends one byte over the
+ * limit, a length no body within it has, so the shell (holding the same limit) refuses it as too large;
+ * the rest of the upstream body is never read.
+ */
 function withinLimit(limit: number) {
   return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     let count = 0;
     for await (const chunk of source) {
+      if (count + chunk.length > limit) {
+        yield chunk.subarray(0, limit + 1 - count);
+        return;
+      }
       count += chunk.length;
-      if (count > limit) throw new DownloadLimitError(limit);
       yield chunk;
     }
   };
@@ -308,8 +315,8 @@ function withinLimit(limit: number) {
  * Performs the shell's GET in Node and streams the body through as it arrives. The page's abort (its
  * connection closing) aborts the upstream request; an upstream body that breaks off breaks this response
  * off too, so the page sees a failed request, never a short body. A body over the limit is refused as a
- * failure when its length says so, and broken off once its count passes the limit; either way the upstream
- * connection ends at once.
+ * failure when its length says so, and cut one byte past the limit once its count passes it; either way the
+ * upstream connection ends at once.
  */
 async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBodyBytes: number) {
   const target = url.searchParams.get('url');

@@ -53,6 +53,16 @@ async function limitedBody(response: Response, limit: number): Promise<Uint8Arra
   return body;
 }
 
+/** The host's failure as the error it names; its refusal of a body over the limit as the limit's error. */
+function failure(wire: unknown, limit: number, stack: Error): Error {
+  const error = fromWireError(wire, stack);
+  if (error.name !== 'DownloadLimitError') return error;
+  const refused = new DownloadLimitError(limit);
+  refused.message = error.message;
+  refused.stack = error.stack;
+  return refused;
+}
+
 /** One GET performed by the host in Node; the body comes through the loopback server, never the transport. */
 async function hostGet(
   endpoint: HostEndpoint,
@@ -67,7 +77,7 @@ async function hostGet(
     signal,
     cache: 'no-store',
   });
-  if (response.headers.get(FAILED_HEADER)) throw fromWireError(await response.json(), stack);
+  if (response.headers.get(FAILED_HEADER)) throw failure(await response.json(), limit, stack);
   const status = Number(response.headers.get(STATUS_HEADER));
   if (!response.ok || !Number.isInteger(status)) {
     throw fromWireError(
