@@ -6,7 +6,6 @@ import {
   HttpStatusError,
   type PlainHttpClient,
 } from '../../../src/platform/http.ts';
-import { DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
 import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
 import { fromWireError } from '../wire/errors.ts';
 
@@ -97,7 +96,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
 export class HostHttpClients implements HttpClients {
   constructor(
     private readonly endpoint: HostEndpoint,
-    private readonly maxBodyBytes: number = DEFAULT_MAX_DOWNLOAD_MB * 1024 * 1024,
+    private readonly maxBodyBytes: number,
   ) {
     if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 1)
       throw new TypeError('the download limit must be a positive whole number of bytes');

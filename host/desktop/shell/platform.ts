@@ -1,5 +1,6 @@
 import { normaliseOrigin } from '../../../src/bridge/webview/pageCalls.ts';
 import type { Platform } from '../../../src/platform/platform.ts';
+import { maxDownloadBytes } from '../../../src/settings/buildSettings.ts';
 import { WebCryptoAesGcm } from '../../browser/webCryptoAesGcm.ts';
 import { createWebWorkerPool } from '../../browser/webWorkerPool.ts';
 import type { ShellConfig } from '../protocol.ts';
@@ -68,7 +69,7 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
     ),
     channels,
     nativeViews: new DesktopNativeViews(layer, transport, unhandled),
-    http: new HostHttpClients(endpoint),
+    http: new HostHttpClients(endpoint, maxDownloadBytes(config.settings)),
     aesGcm: new WebCryptoAesGcm(),
     worker: createWebWorkerPool(),
     resolver: new HostResolver(transport),
