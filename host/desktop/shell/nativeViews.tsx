@@ -20,7 +20,9 @@ export class DesktopNativeViews implements NativeViews {
     const report = (error: unknown) => unhandled.report(error);
     this.NativeView = function DesktopNativeView({ viewType, creationParams }: NativeViewProps) {
       const anchor = useRef<HTMLDivElement | null>(null);
+      // Read by each new view at its creation: a re-render of the same view type reads no new map.
       const params = useRef(creationParams);
+      params.current = creationParams;
       useEffect(() => {
         const el = anchor.current;
         if (!el) return;
