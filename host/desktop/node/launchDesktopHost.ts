@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import type { Dialog, Download, Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
-import { type BuildSettings, maxDownloadBytes } from '../../../src/settings/buildSettings.ts';
+import {
+  type BuildSettings,
+  type GivenSettings,
+  maxDownloadBytes,
+} from '../../../src/settings/buildSettings.ts';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import type { ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
@@ -32,7 +36,8 @@ import { WebViewControl, type WebViewGone } from './webViewControl.ts';
 export type { ConnectivityKind, HostEvent };
 
 export interface DesktopHostOptions {
-  settings: BuildSettings;
+  /** The bridge origins, the debugging switch and the download limit may be left out (checkedSettings). */
+  settings: GivenSettings;
   platform?: 'android' | 'ios' | 'desktop';
   headless?: boolean;
   window?: { width: number; height: number };
@@ -102,7 +107,7 @@ function checkOptions(options: DesktopHostOptions): void {
 }
 
 /** Closers run at close, newest first; settings made by demoSettings() register theirs here. */
-const settingsClosers = new WeakMap<BuildSettings, () => Promise<void>>();
+const settingsClosers = new WeakMap<object, () => Promise<void>>();
 
 /** Ties a resource (the demo site) to settings, so that the host launched with them closes it. */
 export function closeWithHost(settings: BuildSettings, close: () => Promise<void>): void {
