@@ -255,6 +255,8 @@ class DesktopHostImpl implements DesktopHost {
         this.restartShell(page, `the shell's window was navigated to ${frame.url()}`);
     });
     page.on('console', (message) => {
+      // Each argument is a handle kept alive until disposed: only the text is kept, so the handles go now.
+      for (const arg of message.args()) arg.dispose().catch(() => {});
       const url = message.location().url;
       if (message.page() !== page || (url && !connection.isShellUrl(url))) return;
       this.consoleLine(message.text());
