@@ -97,17 +97,35 @@ export interface ChromiumArgsOptions {
   readonly extra?: readonly string[];
 }
 
+/**
+ * The first document of an app window, until the host loads the shell in it: empty, and titled as the app
+ * so that the window is never named otherwise. A data URL, since Chromium opens an ordinary tabbed window
+ * for --app=about:blank. `marker` tells one such window from another.
+ */
+export function appWindowStartUrl(marker = ''): string {
+  return `data:text/html,<title>Inkvale</title>${marker ? `<!--${marker}-->` : ''}`;
+}
+
+/** Switches that only root needs: --no-sandbox is forced, and --test-type hides its warning bar. */
+function rootSwitches(isRoot: boolean): string[] {
+  return isRoot ? ['--no-sandbox', '--test-type'] : [];
+}
+
 /** The whole argument list for Chromium. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [...AUTOMATION_SWITCHES, `--user-data-dir=${options.userDataDir}`];
   if (options.headless) {
     args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', '--no-startup-window');
   } else {
-    // A phone-sized app window without browser chrome; the shell is loaded once the host is wired.
-    args.push(`--window-size=${options.window.width},${options.window.height}`, '--app=about:blank');
+    // A phone-sized app window without browser chrome; the shell is loaded once the host is wired. A kept
+    // profile that was not closed cleanly offers no session restore.
+    args.push(
+      `--window-size=${options.window.width},${options.window.height}`,
+      `--app=${appWindowStartUrl()}`,
+      '--hide-crash-restore-bubble',
+    );
   }
-  // Running as root forces --no-sandbox, whose warning bar --test-type suppresses.
-  if (options.isRoot) args.push('--no-sandbox', '--test-type');
+  args.push(...rootSwitches(options.isRoot));
   if (options.secureOrigins?.length) {
     args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);
   }
@@ -118,4 +136,24 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     );
   }
   return mergeDisableFeatures([...args, ...(options.extra ?? [])], DISABLED_FEATURES);
+}
+
+/**
+ * The command line that asks the Chromium already running on `userDataDir` for one more app window: a
+ * second process on the same profile hands its command line to the running one and exits.
+ */
+export function newAppWindowArgs(options: {
+  readonly userDataDir: string;
+  readonly window: { readonly width: number; readonly height: number };
+  readonly url: string;
+  readonly isRoot: boolean;
+}): string[] {
+  return [
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    ...rootSwitches(options.isRoot),
+    `--window-size=${options.window.width},${options.window.height}`,
+    `--app=${options.url}`,
+  ];
 }

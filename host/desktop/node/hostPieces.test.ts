@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawAddress } from '../shell/services.ts';
 import { checkedSettings } from './checkedSettings.ts';
-import { chromiumArgs, mergeDisableFeatures } from './chromium.ts';
+import { appWindowStartUrl, chromiumArgs, mergeDisableFeatures } from './chromium.ts';
 import { HostEventLog } from './hostEvents.ts';
 import { placeShell } from './shellOrigin.ts';
 import { systemConnectivity } from './systemConnectivity.ts';
@@ -71,7 +71,11 @@ describe('Chromium flags', () => {
       isRoot: false,
     });
     expect(args).toEqual(
-      expect.arrayContaining(['--window-size=390,844', '--app=about:blank', '--remote-debugging-port=9333']),
+      expect.arrayContaining([
+        '--window-size=390,844',
+        `--app=${appWindowStartUrl()}`,
+        '--remote-debugging-port=9333',
+      ]),
     );
     expect(args).not.toContain('--headless');
   });

@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { BACK_KEY_BINDING, backKeysScript } from '../shell/backKeys.ts';
+import { appWindowStartUrl, chromiumArgs, findChromium, newAppWindowArgs } from './chromium.ts';
 import { shellFileHeaders } from './hostServer.ts';
+import { lockProfile } from './profileDir.ts';
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -29,25 +33,45 @@ export interface ChromiumLaunchOptions {
   readonly remoteDebuggingPort: number | null;
   /** Plain-HTTP origins to treat as secure contexts. */
   readonly secureOrigins: readonly string[];
+  /** A profile kept between runs, held by this process while it runs; by default a temporary one. */
+  readonly profileDir?: string | null;
+  /** In a window: the back keys and the mouse's back button press the back action of the shell there. */
+  readonly backKeys?: { readonly shellOrigin: string; press(): void };
 }
 
-/** A running Chromium with the one context the app lives in, on a temporary profile. */
+/** A running Chromium with the one context the app lives in. */
 export interface LaunchedChromium {
   readonly context: BrowserContext;
-  /** A page for the shell: the window's own first page when it has one, else a new one. */
+  /** The first shell page: in a window, the app window's own page. */
   shellPage(): Promise<Page>;
-  /** Ends Chromium and removes its profile; never rejects. */
+  /** A page for a shell started again: in a window, a new app window like the first. */
+  freshShellPage(): Promise<Page>;
+  /** Ends Chromium and removes a temporary profile or releases a kept one; never rejects. */
   close(): Promise<void>;
 }
 
-/** Starts Chromium headless, or in a persistent window of its own (the app window). */
+/** How long a new app window may take to appear. */
+const NEW_WINDOW_TIMEOUT_MS = 10_000;
+/** How long the window manager may take to apply a new window size. */
+const FIT_TIMEOUT_MS = 3_000;
+
+/** Starts Chromium headless, or with a chromeless app window of its own (the app window). */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
-  const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-chromium-'));
+  const kept = options.profileDir ?? null;
+  const lock = kept ? await lockProfile(kept) : null;
+  const userDataDir = kept ?? (await mkdtemp(join(tmpdir(), 'inkvale-chromium-')));
   // Chromium may still be writing its profile as it exits: removal retries for a moment.
-  const removeProfile = () =>
-    rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {});
+  const releaseProfile = async () => {
+    if (lock) await lock.release();
+    else
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+        () => {},
+      );
+  };
+  const executablePath = findChromium();
+  const isRoot = process.getuid?.() === 0;
   const launchOptions = {
-    executablePath: findChromium(),
+    executablePath,
     ignoreDefaultArgs: true,
     args: chromiumArgs({
       userDataDir,
@@ -55,7 +79,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       headless: options.headless,
       window: options.window,
       remoteDebuggingPort: options.remoteDebuggingPort,
-      isRoot: process.getuid?.() === 0,
+      isRoot,
     }),
     // Signals are the embedding process's to handle (npm start closes the host on them); playwright's
     // own handlers would end the process before the host has cleaned up.
@@ -66,26 +90,52 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   let browser: Browser | null = null;
   let context: BrowserContext;
   try {
-    if (options.headless) {
-      browser = await chromium.launch({ ...launchOptions, headless: true });
-      context = await browser.newContext({ viewport: options.window });
-    } else {
+    if (!options.headless) {
       context = await chromium.launchPersistentContext(userDataDir, {
         ...launchOptions,
         headless: false,
         viewport: null,
       });
+      if (options.backKeys) await pressBackOnKeys(context, options.backKeys);
+    } else if (kept) {
+      context = await chromium.launchPersistentContext(userDataDir, {
+        ...launchOptions,
+        headless: true,
+        viewport: options.window,
+      });
+    } else {
+      browser = await chromium.launch({ ...launchOptions, headless: true });
+      context = await browser.newContext({ viewport: options.window });
     }
   } catch (error) {
     await browser?.close().catch(() => {});
-    await removeProfile();
+    await releaseProfile();
     throw error;
   }
+  const appWindow = async (page: Page) => {
+    await fitContentArea(context, page, options.window);
+    return page;
+  };
   let closed: Promise<void> | null = null;
   return {
     context,
-    shellPage: async () =>
-      options.headless ? await context.newPage() : (context.pages()[0] ?? (await context.newPage())),
+    shellPage: async () => {
+      if (options.headless) return await context.newPage();
+      // The page of the window opened by --app; it may be announced a moment after the launch.
+      const first =
+        context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_TIMEOUT_MS }));
+      return appWindow(first);
+    },
+    freshShellPage: async () => {
+      if (options.headless) return await context.newPage();
+      const page = await openAppWindow(context, {
+        executablePath,
+        userDataDir,
+        window: options.window,
+        isRoot,
+      });
+      return appWindow(page);
+    },
     close() {
       closed ??= (async () => {
         try {
@@ -94,11 +144,130 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         } catch {
           // Already gone: nothing left to close.
         }
-        await removeProfile();
+        await releaseProfile();
       })();
       return closed;
     },
   };
+}
+
+/**
+ * Another app window on the running browser. CDP can open only tabbed windows (Target.createTarget), so
+ * the window is asked for as a desktop launcher does: a second Chromium process on the same profile hands
+ * its --app command line to the running one and exits. Its window is told apart by a marker in its URL.
+ */
+async function openAppWindow(
+  context: BrowserContext,
+  how: {
+    executablePath: string;
+    userDataDir: string;
+    window: { width: number; height: number };
+    isRoot: boolean;
+  },
+): Promise<Page> {
+  const marker = randomUUID();
+  const url = appWindowStartUrl(marker);
+  const opened = context.waitForEvent('page', {
+    predicate: (page) => page.url().includes(marker),
+    timeout: NEW_WINDOW_TIMEOUT_MS,
+  });
+  // Detached, so that a hand-over that never happens can be ended with everything it started.
+  const child = spawn(how.executablePath, newAppWindowArgs({ ...how, url }), {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const handedOver = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stopGroup(child.pid);
+      reject(new Error(`Chromium opened no new app window within ${NEW_WINDOW_TIMEOUT_MS / 1000} s`));
+    }, NEW_WINDOW_TIMEOUT_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`Chromium refused a new app window (${signal ?? `exit code ${code}`})`));
+    });
+  });
+  // Whichever fails first says why; the other's failure is then of no interest.
+  opened.catch(() => {});
+  handedOver.catch(() => {});
+  const [page] = await Promise.all([opened, handedOver]);
+  return page;
+}
+
+function stopGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Sizes the window so that its content area, where the page is, is `size`: whatever frame the window
+ * manager or Chromium draws around it is added to the window. Best effort: a window manager may refuse a
+ * size, and the app then reports the size it got on its console.
+ */
+async function fitContentArea(
+  context: BrowserContext,
+  page: Page,
+  size: { width: number; height: number },
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const content = () => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    let now = await content();
+    if (now.width === size.width && now.height === size.height) return;
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const outer = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: (outer.width ?? now.width) + size.width - now.width,
+        height: (outer.height ?? now.height) + size.height - now.height,
+      },
+    });
+    const deadline = Date.now() + FIT_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      now = await content();
+      if (now.width === size.width && now.height === size.height) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * The back keys of every document in the window (see backKeys.ts) end here; only the shell's own document
+ * is heard, and the site's frames reach it only through the shell with the launch's token.
+ */
+async function pressBackOnKeys(
+  context: BrowserContext,
+  backKeys: NonNullable<ChromiumLaunchOptions['backKeys']>,
+): Promise<void> {
+  const token = randomBytes(24).toString('base64url');
+  await context.exposeBinding(BACK_KEY_BINDING, (source) => {
+    const { frame, page } = source;
+    if (frame !== page.mainFrame() || originOf(frame.url()) !== backKeys.shellOrigin) return;
+    backKeys.press();
+  });
+  await context.addInitScript({ content: backKeysScript(backKeys.shellOrigin, token) });
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /**

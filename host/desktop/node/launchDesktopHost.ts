@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Dialog, Download, Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
@@ -48,6 +48,8 @@ export interface DesktopHostOptions {
   galleryDir?: string;
   /** Where the site's downloads go; default the user's downloads folder. */
   downloadsDir?: string;
+  /** A web view profile kept between runs (cookies, storage, cache); default a temporary one. */
+  profileDir?: string;
   /** Also print the debug console (and the host's own lines) to standard output, in order. */
   printConsole?: boolean;
 }
@@ -104,6 +106,12 @@ function checkOptions(options: DesktopHostOptions): void {
     throw new TypeError(`unknown permission status ${String(storagePermission)}`);
   if (platform !== undefined && !['android', 'ios', 'desktop'].includes(platform))
     throw new TypeError(`unknown platform ${String(platform)}`);
+  const { profileDir } = options;
+  if (
+    profileDir !== undefined &&
+    !(typeof profileDir === 'string' && profileDir !== '' && !profileDir.includes('\0'))
+  )
+    throw new TypeError('profileDir must be a folder path');
 }
 
 /** Closers run at close, newest first; settings made by demoSettings() register theirs here. */
@@ -216,6 +224,13 @@ class DesktopHostImpl implements DesktopHost {
       headless: this.headless,
       window: this.window,
       remoteDebuggingPort: this.debuggingPort,
+      profileDir: this.options.profileDir === undefined ? null : resolve(this.options.profileDir),
+      backKeys: {
+        shellOrigin: placement.origin,
+        press: () => {
+          this.pressBack().catch((error: unknown) => this.hostLine(`back key: ${String(error)}`));
+        },
+      },
     });
     const { context } = this.chromium;
     context.on('close', () => this.crashed(new DesktopHostClosedError('the browser closed')));
@@ -300,7 +315,7 @@ class DesktopHostImpl implements DesktopHost {
     this.hostLine(`${reason}; starting the shell again`);
     this.log.record('shell.restart', { reason });
     (async () => {
-      const page = await this.chromium!.context.newPage();
+      const page = await this.chromium!.freshShellPage();
       connection.replacePage(page, new DesktopHostClosedError(`the shell was started again: ${reason}`));
       await from.close().catch(() => {});
       await this.openShell(page);

@@ -3,6 +3,7 @@
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
 import { SettingsError } from '../../../src/settings/parseSettings.ts';
 import { type DesktopHost, launchDesktopHost } from './launchDesktopHost.ts';
+import { profileDirFromEnv } from './profileDir.ts';
 import { settingsFromEnv } from './settingsFromEnv.ts';
 
 /** Runs the app until its window closes, the back action leaves it, or the process is interrupted. */
@@ -17,8 +18,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     return;
   }
   let host: DesktopHost;
+  // The site's cookies, storage and cache are kept, as an installed app keeps its web view's.
+  const profileDir = profileDirFromEnv(env) ?? undefined;
   try {
-    host = await launchDesktopHost({ settings, printConsole: true, connectivity: 'system' });
+    host = await launchDesktopHost({ settings, printConsole: true, connectivity: 'system', profileDir });
+    if (profileDir) console.log(`start: the web view's data is kept in ${profileDir}`);
   } catch (error) {
     console.error(`start: ${(error as Error).message}`);
     process.exitCode = 1;
@@ -33,11 +37,12 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
   };
   process.once('SIGINT', () => void stop('interrupted'));
   process.once('SIGTERM', () => void stop('terminated'));
-  host.shell.once('close', () => void stop('the window closed'));
+  // The host ends the wait with its reason, such as the window closing (not a shell window given up
+  // when the shell starts again).
   await host
     .waitForEvent((e) => e.kind === 'exit', 2 ** 31 - 1)
     .then(
       () => stop('the app was left with the back action'),
-      () => stop('the host ended'),
+      (reason: unknown) => stop(reason instanceof Error ? reason.message : 'the host ended'),
     );
 }
