@@ -42,6 +42,26 @@ if (!findChromium()) {
   }
 }
 
+// The window tests run the app window on a private X display. `npm start` uses the user's own display.
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+if (process.env.npm_lifecycle_event !== 'start' && !onPath('Xvfb')) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('setup: installing Xvfb with apt');
+    try {
+      run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+    } catch {
+      try {
+        run('apt-get', ['update', '-qq']);
+        run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+      } catch {
+        console.log('setup: Xvfb not installed; the window tests will be skipped');
+      }
+    }
+  } else console.log('setup: Xvfb not found; the window tests will be skipped (install the xvfb package)');
+}
+
 // Screens and toasts of the app are in Chinese: without a CJK font Chromium draws empty boxes.
 function hasCjkFont() {
   try {
@@ -67,7 +87,7 @@ if (!hasCjkFont() && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get'))
 
 // The built shell (dist/shell) and the desktop host's entry for plain Node (dist/host), rebuilt when any
 // of their sources is newer than the build.
-const SOURCES = ['src', 'host', 'demo', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'host', 'demo', 'client', 'vite.config.ts', 'package.json'];
 function newestSource(path) {
   const full = join(root, path);
   if (!existsSync(full)) return 0;
@@ -91,11 +111,19 @@ if (builtAt('dist/shell/index.html') < sourcesAt) {
   // React's development build).
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { NODE_ENV: 'production' });
 }
-if (builtAt('dist/host/index.js') < sourcesAt) {
+if (
+  builtAt('dist/host/index.js') < sourcesAt ||
+  !existsSync(join(root, 'dist', 'host', 'client', 'index.js'))
+) {
   console.log('setup: building the desktop host entry (dist/host)');
   run('npx', ['vite', 'build', '--mode', 'host', '--logLevel', 'warn'], { NODE_ENV: 'production' });
   // The demo site reads its pages from beside its modules.
   cpSync(join(root, 'demo', 'site'), join(root, 'dist', 'host', 'demo', 'site'), {
+    recursive: true,
+    filter: (src) => !/\.test\.tsx?$/.test(src),
+  });
+  // ... and the bridge client it serves to them.
+  cpSync(join(root, 'client'), join(root, 'dist', 'host', 'client'), {
     recursive: true,
     filter: (src) => !/\.test\.tsx?$/.test(src),
   });
