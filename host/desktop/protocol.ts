@@ -101,14 +101,7 @@ export type ShellMessage =
   | { readonly op: 'back' }
   | { readonly op: 'channel.call'; readonly channel: string; readonly method: string; readonly args: unknown }
   | { readonly op: 'overlay.ad'; readonly channel: string; readonly method: string | null }
-  | { readonly op: 'dialog.update'; readonly versionName: string | null; readonly text: string }
-  /** A dialog of the site, for the user to answer: settles with `{accept, value?}`. */
-  | {
-      readonly op: 'dialog.site';
-      readonly type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-      readonly message: string;
-      readonly defaultValue?: string;
-    };
+  | { readonly op: 'dialog.update'; readonly versionName: string | null; readonly text: string };
 
 export interface ResolvedWire {
   readonly address: string;

@@ -13,6 +13,7 @@ import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import type { ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
 import { checkedSettings } from './checkedSettings.ts';
+import { DialogWindows } from './dialogWindow.ts';
 import { FolderGallery } from './gallery.ts';
 import { BoundedRecord, type HostEvent, HostEventLog } from './hostEvents.ts';
 import { newLaunchKey, startHostServer } from './hostServer.ts';
@@ -164,6 +165,9 @@ class DesktopHostImpl implements DesktopHost {
   private dialogHandler: DialogHandler | null = null;
   /** When the shell stopped lately, for the restart limit. */
   private stops: number[] = [];
+  /** Shell pages given up for a fresh one: their closing is no end of the app. */
+  private readonly retired = new WeakSet<Page>();
+  private readonly dialogWindows = new DialogWindows(() => this.chromium!.context);
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
@@ -261,7 +265,10 @@ class DesktopHostImpl implements DesktopHost {
     const { context } = this.chromium!;
     page.on('crash', () => this.restartShell(page, 'the shell crashed'));
     page.on('close', () => {
-      if (connection.shellPage === page) this.crashed(new DesktopHostClosedError('the shell window closed'));
+      if (connection.shellPage !== page || this.retired.has(page)) return;
+      // Headless, nobody closes the window: a page closed under the host died with its renderer.
+      if (this.headless) this.restartShell(page, 'the shell page closed');
+      else this.crashed(new DesktopHostClosedError('the shell window closed'));
     });
     let loaded = false;
     page.on('framenavigated', (frame) => {
@@ -273,16 +280,20 @@ class DesktopHostImpl implements DesktopHost {
       // Each argument is a handle kept alive until disposed: only the text is kept, so the handles go now.
       for (const arg of message.args()) arg.dispose().catch(() => {});
       const url = message.location().url;
-      if (message.page() !== page || (url && !connection.isShellUrl(url))) return;
+      // The app prints with console.log; Chromium's own notes on the page (warnings) are not its console.
+      if (message.type() !== 'log' || message.page() !== page || (url && !connection.isShellUrl(url))) return;
       this.consoleLine(message.text());
     });
     page.on('dialog', (dialog) => this.answerDialog(dialog));
     page.on('download', (download) => this.onDownload(download));
     this.control?.stop();
+    const cdp = await context.newCDPSession(page);
+    // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
+    cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));
     const control = new WebViewControl({
       page,
       context,
-      cdp: await context.newCDPSession(page),
+      cdp,
       send: (m) => connection.send(m),
       report: (e) => this.hostLine(`host: ${String(e)}`),
       onGone: (gone) => this.onWebViewGone(gone),
@@ -301,7 +312,7 @@ class DesktopHostImpl implements DesktopHost {
    */
   private restartShell(from: Page, reason: string): void {
     const connection = this.connection;
-    if (this.closeReason || !connection || connection.shellPage !== from) return;
+    if (this.closeReason || !connection || connection.shellPage !== from || this.retired.has(from)) return;
     const now = Date.now();
     this.stops = [...this.stops.filter((t) => now - t < RESTART_WINDOW_MS), now];
     if (this.stops.length >= RESTART_LIMIT) {
@@ -312,11 +323,14 @@ class DesktopHostImpl implements DesktopHost {
       this.crashed(error);
       return;
     }
+    this.retired.add(from);
+    this.dialogWindows.closeAll();
     this.hostLine(`${reason}; starting the shell again`);
-    this.log.record('shell.restart', { reason });
     (async () => {
       const page = await this.chromium!.freshShellPage();
       connection.replacePage(page, new DesktopHostClosedError(`the shell was started again: ${reason}`));
+      // Recorded once the fresh page is the one the control API hands out.
+      this.log.record('shell.restart', { reason });
       await from.close().catch(() => {});
       await this.openShell(page);
     })().catch((error: unknown) => {
@@ -326,11 +340,12 @@ class DesktopHostImpl implements DesktopHost {
 
   private onWebViewGone(gone: WebViewGone): void {
     this.log.record('webView.gone', { ...gone });
+    this.dialogWindows.closeAll();
     this.hostLine(`web view: its renderer is gone (${gone.reason}) at ${gone.url ?? 'no page'}`);
   }
 
   private answerDialog(dialog: Dialog): void {
-    answerSiteDialog(dialog, this.dialogHandler, (info) => this.send({ op: 'dialog.site', ...info })).then(
+    answerSiteDialog(dialog, this.dialogHandler, (info) => this.dialogWindows.ask(info)).then(
       (outcome) => this.log.record('dialog', { ...outcome }),
       (error: unknown) => this.hostLine(`dialog: ${String(error)}`),
     );

@@ -15,20 +15,6 @@ export function argbToCss(argb: number): string {
 const SHORT_TOAST_MS = 2000;
 const LONG_TOAST_MS = 3500;
 
-export type SiteDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-
-export interface SiteDialog {
-  readonly type: SiteDialogType;
-  readonly message: string;
-  readonly defaultValue?: string;
-}
-
-/** The user's choice: accepted (with the typed text for a prompt) or dismissed. */
-export interface SiteDialogAnswer {
-  readonly accept: boolean;
-  readonly value?: string;
-}
-
 export class HostLayer {
   readonly root: HTMLDivElement;
 
@@ -188,75 +174,6 @@ export class HostLayer {
     toast.textContent = options.text;
     this.root.appendChild(toast);
     setTimeout(() => toast.remove(), options.length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS);
-  }
-
-  /**
-   * A dialog of the site (alert, confirm, prompt, leave-page question), drawn as the app's own above the web
-   * view. Settles with the user's choice; it waits for the user as the site's own dialog would.
-   */
-  siteDialog(dialog: SiteDialog): Promise<SiteDialogAnswer> {
-    return new Promise((resolve) => {
-      const scrim = this.element(
-        'div',
-        { position: 'fixed', inset: '0', pointerEvents: 'auto', background: 'rgba(0,0,0,0.4)' },
-        { 'data-host-dialog': dialog.type, role: 'dialog', 'aria-modal': 'true' },
-      );
-      const box = this.element('div', {
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        transform: 'translate(-50%, -50%)',
-        width: '78%',
-        background: '#fff',
-        color: '#212121',
-        borderRadius: '8px',
-        boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
-        padding: '20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '12px',
-      });
-      const text = this.element('div', {
-        fontSize: '15px',
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-      });
-      text.textContent =
-        dialog.type === 'beforeunload'
-          ? 'Leave this page? Changes you made may not be saved.'
-          : dialog.message;
-      box.append(text);
-      let input: HTMLInputElement | null = null;
-      if (dialog.type === 'prompt') {
-        input = this.element('input', { fontSize: '15px', padding: '6px' }, { 'data-host-dialog-input': '' });
-        input.value = dialog.defaultValue ?? '';
-        box.append(input);
-      }
-      const buttons = this.element('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px' });
-      const settle = (answer: SiteDialogAnswer) => {
-        scrim.remove();
-        resolve(answer);
-      };
-      const button = (label: string, role: 'accept' | 'dismiss') => {
-        const b = this.element(
-          'button',
-          { padding: '6px 16px', cursor: 'pointer' },
-          { 'data-host-dialog-button': role, type: 'button' },
-        );
-        b.textContent = label;
-        b.addEventListener('click', () =>
-          settle(role === 'accept' ? { accept: true, value: input?.value } : { accept: false }),
-        );
-        return b;
-      };
-      if (dialog.type !== 'alert')
-        buttons.append(button(dialog.type === 'beforeunload' ? 'Stay' : 'Cancel', 'dismiss'));
-      buttons.append(button(dialog.type === 'beforeunload' ? 'Leave' : 'OK', 'accept'));
-      box.append(buttons);
-      scrim.append(box);
-      this.root.appendChild(scrim);
-      (input ?? (buttons.lastElementChild as HTMLElement | null))?.focus();
-    });
   }
 
   /** The update service's dialog with the offered version. */

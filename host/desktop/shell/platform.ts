@@ -52,9 +52,7 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
     layer.updateDialog(versionName, text);
     return null;
   });
-  transport.on('dialog.site', ({ type, message, defaultValue }) =>
-    layer.siteDialog(defaultValue === undefined ? { type, message } : { type, message, defaultValue }),
-  );
+
   return {
     identity: { kind: config.platform },
     console,
