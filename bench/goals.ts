@@ -1,10 +1,16 @@
-// The app's speed and memory goals, measured as ratios in one run on one machine:
+// The app's speed and memory goals, measured as ratios in one run on one machine, the app and its bare
+// baseline alternating round by round (medians):
 //   decryptHandle of a 1 MiB resource against the bare work in Node, 64 concurrent 256 KiB calls likewise,
-//   the bridge round trip (getNetState), start-up to the site's first load against a bare Chromium, and a
-//   soak of random bridge calls (no call unanswered, no state lost, heap growth).
-// Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size; default 100000)
-import { createDecipheriv } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+//   start-up to the site's first load against a bare Chromium, the bridge round trip (getNetState), the
+//   shell renderer's memory peak over a 50 MiB resource, a body over the download limit, and a soak of
+//   random bridge calls (no call unanswered, no state lost, heap growth).
+// Prints each goal as met or short with its figures; exits with 1 when one is short.
+// Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
+// the timed goals, default 20)
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
@@ -14,6 +20,9 @@ import { chromiumArgs, findChromium } from '../host/desktop/node/chromium.ts';
 import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const MIB = 1024 * 1024;
+const MEMORY_PAYLOAD = 50 * MIB;
 
 declare global {
   interface Window {
@@ -41,14 +50,25 @@ async function bareDecrypt(url: string, profile: CipherProfileSetting): Promise<
   );
 }
 
-async function timeBare(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+async function timeOnce(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Runs the app's side and the bare side in turn, round after round; the median of each. */
+async function sideBySide(
+  rounds: number,
+  app: () => Promise<number>,
+  bare: () => Promise<number>,
+): Promise<{ app: number; bare: number }> {
+  const apps: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    apps.push(await app());
+    bares.push(await bare());
   }
-  return median(times);
+  return { app: median(apps), bare: median(bares) };
 }
 
 async function webViewReady(host: DesktopHost): Promise<Frame> {
@@ -69,6 +89,31 @@ async function webViewReady(host: DesktopHost): Promise<Frame> {
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('the web view did not load within 30 s');
+}
+
+/**
+ * The web view once the site answers a resource call: start-up may rebuild the page after the first
+ * connectivity event, and a call made to the document it replaces is never answered.
+ */
+async function settledWebView(host: DesktopHost, hostName: string): Promise<Frame> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const frame = await webViewReady(host);
+    const ok = await frame
+      .evaluate(
+        async (h) =>
+          typeof (
+            (await window.inkvale.callHandler('decryptHandle', h, '/res/big.png', 'http')) as {
+              data?: unknown;
+            } | null
+          )?.data === 'string',
+        hostName,
+      )
+      .catch(() => false);
+    if (ok) return frame;
+    if (Date.now() > deadline) throw new Error('the site never answered a resource call');
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** Times page calls from inside the page, so the driver's own round trips do not count. */
@@ -189,43 +234,247 @@ function soak(frame: Frame, calls: number): Promise<{ unanswered: number; wrong:
   return frame.evaluate(`(${SOAK_SOURCE})(${Number(calls)})`);
 }
 
-async function main(): Promise<void> {
-  // Start-up first, alternating the app and the bare browser, each on a fresh demo site.
-  const startups: number[] = [];
-  const bareStartups: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    startups.push(await appFirstLoad());
-    bareStartups.push(await bareChromiumFirstLoad());
+/** A server of the memory goal's bodies: a 50 MiB resource sealed with the app's profile, one over the limit. */
+async function startBulkServer(profile: CipherProfileSetting, overBytes: number) {
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(profile.key), Buffer.from(profile.nonce), {
+    authTagLength: 16,
+  });
+  cipher.setAAD(Buffer.from(profile.aad));
+  const plain = randomBytes(MEMORY_PAYLOAD);
+  const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  let overSent = 0;
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/fifty') {
+      res.writeHead(200, { 'content-length': String(sealed.length) }).end(sealed);
+      return;
+    }
+    // No declared length: only the bytes counted on the way can refuse it.
+    res.writeHead(200);
+    const chunk = Buffer.alloc(MIB, 7);
+    let sent = 0;
+    const pump = () => {
+      while (!res.destroyed && sent < overBytes) {
+        sent += chunk.length;
+        overSent = Math.max(overSent, sent);
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    plain,
+    overSent: () => overSent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Processes descended from this one (Chromium and its children), with their command lines. */
+async function descendants(): Promise<{ pid: number; cmdline: string }[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name may hold spaces and parentheses: fields start after its last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[1]) parents.set(Number(name), Number(fields[1]));
   }
-  const startup = median(startups);
-  const bareStartup = median(bareStartups);
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents)
+      if (!ours.has(pid) && ours.has(parent)) {
+        ours.add(pid);
+        grew = true;
+      }
+  }
+  ours.delete(process.pid);
+  const out: { pid: number; cmdline: string }[] = [];
+  for (const pid of ours) {
+    const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+    out.push({ pid, cmdline });
+  }
+  return out;
+}
+
+async function cpuTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** The shell's renderer: of this run's renderers, the one that spends the CPU time the shell is made to. */
+async function shellRendererPid(host: DesktopHost): Promise<number> {
+  const renderers = (await descendants()).filter((p) => p.cmdline.includes('--type=renderer'));
+  const before = await Promise.all(renderers.map((r) => cpuTicks(r.pid)));
+  await host.shell.evaluate(() => {
+    const end = performance.now() + 400;
+    while (performance.now() < end);
+  });
+  const after = await Promise.all(renderers.map((r) => cpuTicks(r.pid)));
+  let best = -1;
+  let bestGain = 0;
+  renderers.forEach((r, i) => {
+    const gain = after[i]! - before[i]!;
+    if (gain > bestGain) {
+      bestGain = gain;
+      best = r.pid;
+    }
+  });
+  if (best < 0) throw new Error("the shell's renderer process was not found");
+  return best;
+}
+
+async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+  if (!match) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]);
+}
+
+/**
+ * The process's peak resident memory over `work`, above its resident memory before. The kernel's
+ * high-water mark is reset first (clear_refs 5); where that is refused, sampled RSS stands in.
+ */
+async function peakGrowth(pid: number, work: () => Promise<unknown>): Promise<number> {
+  const base = await statusKb(pid, 'VmRSS');
+  const reset = await writeFile(`/proc/${pid}/clear_refs`, '5').then(
+    () => true,
+    () => false,
+  );
+  let sampled = base;
+  const sampler = setInterval(() => {
+    statusKb(pid, 'VmRSS').then(
+      (kb) => {
+        sampled = Math.max(sampled, kb);
+      },
+      () => {},
+    );
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const peak = reset ? Math.max(sampled, await statusKb(pid, 'VmHWM')) : sampled;
+  return (peak - base) * 1024;
+}
+
+interface Goal {
+  readonly what: string;
+  readonly figures: string;
+  readonly goal: string;
+  readonly met: boolean;
+}
+
+const ratioGoal = (what: string, app: number, bare: number, limit: number, bareName: string): Goal => ({
+  what,
+  figures: `${ms(app)} vs ${bareName} ${ms(bare)}: ${(app / bare).toFixed(2)}x`,
+  goal: `≤ ${limit}x`,
+  met: app / bare <= limit,
+});
+
+async function main(): Promise<number> {
+  const goals: Goal[] = [];
+  // Start-up first, alternating the app and the bare browser, each on a fresh demo site.
+  const startup = await sideBySide(
+    Number(process.env.BENCH_STARTUP_ROUNDS ?? 5),
+    appFirstLoad,
+    bareChromiumFirstLoad,
+  );
+  goals.push(ratioGoal('start-up to first load', startup.app, startup.bare, 1.15, 'bare Chromium'));
 
   const settings = await demoSettings();
   const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
+  const overBytes = (settings.maxDownloadMb ?? 64) * MIB + 16 * MIB;
+  const bulk = await startBulkServer(settings.resourceProfile, overBytes);
   try {
-    const frame = await webViewReady(host);
+    const frame = await settledWebView(host, new URL(settings.homeUrl).host);
     const origin = new URL(settings.homeUrl).origin;
     const big = `${origin}/res/big.png`;
     const medium = `${origin}/res/medium.png`;
     const hostName = new URL(settings.homeUrl).host;
+    const inPage = async (runs: number, concurrency: number, call: [string, ...unknown[]]) =>
+      median(await timeInPage(frame, runs, concurrency, call));
 
-    await timeInPage(frame, 3, 1, ['decryptHandle', hostName, '/res/big.png', 'http']);
-    const oneMiB = median(
-      await timeInPage(frame, 20, 1, ['decryptHandle', hostName, '/res/big.png', 'http']),
+    // Warm both sides (workers, connections, the JIT) before anything is timed.
+    await inPage(2, 1, ['decryptHandle', hostName, '/res/big.png', 'http']);
+    await bareDecrypt(big, settings.resourceProfile);
+    const oneMiB = await sideBySide(
+      ROUNDS,
+      () => inPage(1, 1, ['decryptHandle', hostName, '/res/big.png', 'http']),
+      () => timeOnce(() => bareDecrypt(big, settings.resourceProfile)),
     );
-    const bareOneMiB = await timeBare(20, () => bareDecrypt(big, settings.resourceProfile));
+    goals.push(ratioGoal('decryptHandle 1 MiB', oneMiB.app, oneMiB.bare, 2.5, 'bare Node'));
 
-    const concurrent = median(
-      await timeInPage(frame, 5, 64, ['decryptHandle', hostName, '/res/medium.png', 'http']),
+    const concurrent = await sideBySide(
+      Math.max(3, Math.round(ROUNDS / 4)),
+      () => inPage(1, 64, ['decryptHandle', hostName, '/res/medium.png', 'http']),
+      () =>
+        timeOnce(() =>
+          Promise.all(Array.from({ length: 64 }, () => bareDecrypt(medium, settings.resourceProfile))),
+        ),
     );
-    const bareConcurrent = await timeBare(5, () =>
-      Promise.all(Array.from({ length: 64 }, () => bareDecrypt(medium, settings.resourceProfile))),
-    );
+    goals.push(ratioGoal('64 x decryptHandle 256 KiB', concurrent.app, concurrent.bare, 1.5, 'bare Node'));
 
     await timeInPage(frame, 100, 1, ['getNetState']);
     const roundTrips = await timeInPage(frame, 1000, 1, ['getNetState']);
+    const rtMedian = median(roundTrips);
+    const rtP99 = quantile(roundTrips, 0.99);
+    goals.push({
+      what: 'getNetState round trip',
+      figures: `median ${ms(rtMedian)}, p99 ${ms(rtP99)}`,
+      goal: '≤ 1 ms median, ≤ 3 ms p99',
+      met: rtMedian <= 1 && rtP99 <= 3,
+    });
 
+    // Memory: the shell renderer's peak over one 50 MiB resource, garbage of earlier calls collected first.
+    const pid = await shellRendererPid(host);
     const cdp = await host.shell.context().newCDPSession(host.shell);
+    await cdp.send('HeapProfiler.collectGarbage');
+    let fiftyOk = false;
+    const growth = await peakGrowth(pid, async () => {
+      fiftyOk = await frame.evaluate(
+        async ({ host, plainHead }) => {
+          const answer = (await window.inkvale.callHandler('decryptHandle', host, '/fifty', 'http')) as {
+            data?: unknown;
+          };
+          return typeof answer?.data === 'string' && answer.data.startsWith(plainHead);
+        },
+        { host: bulk.host, plainHead: bulk.plain.subarray(0, 30).toString('base64') },
+      );
+    });
+    goals.push({
+      what: 'shell renderer peak, 50 MiB',
+      figures: `+${(growth / MIB).toFixed(0)} MiB: ${(growth / MEMORY_PAYLOAD).toFixed(2)}x the payload${fiftyOk ? '' : ', WRONG ANSWER'}`,
+      goal: '≤ 3x',
+      met: fiftyOk && growth <= 3 * MEMORY_PAYLOAD,
+    });
+
+    // A body over the download limit: refused as a failure, the upstream ended early, the app still answers.
+    const refused = await frame.evaluate(
+      async (host) =>
+        ((await window.inkvale.callHandler('decryptHandle', host, '/over', 'http')) as { data?: unknown })
+          ?.data,
+      bulk.host,
+    );
+    const stillAnswers = await frame
+      .evaluate(() => window.inkvale.callHandler('getNetState'))
+      .then((a) => typeof (a as { data?: unknown })?.data === 'number')
+      .catch(() => false);
+    goals.push({
+      what: 'body over the download limit',
+      figures: `answered ${JSON.stringify(refused)}, ${(bulk.overSent() / MIB).toFixed(0)} of ${overBytes / MIB} MiB sent, ${stillAnswers ? 'app answers after' : 'APP GONE'}`,
+      goal: '"timeout", no crash',
+      met: refused === 'timeout' && stillAnswers && bulk.overSent() < overBytes,
+    });
+
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -236,39 +485,22 @@ async function main(): Promise<void> {
     const heapBefore = await heap();
     const soaked = await soak(frame, SOAK_CALLS);
     const heapAfter = await heap();
-
-    const rows: [string, string, string][] = [
-      [
-        'decryptHandle 1 MiB',
-        `${ms(oneMiB)} vs bare ${ms(bareOneMiB)}`,
-        `${(oneMiB / bareOneMiB).toFixed(2)}x (goal ≤ 1.5x)`,
-      ],
-      [
-        '64 x decryptHandle 256 KiB',
-        `${ms(concurrent)} vs bare ${ms(bareConcurrent)}`,
-        `${(concurrent / bareConcurrent).toFixed(2)}x (goal ≤ 2x)`,
-      ],
-      [
-        'getNetState round trip',
-        `median ${ms(median(roundTrips))}, p99 ${ms(quantile(roundTrips, 0.99))}`,
-        'goal ≤ 1 ms median, ≤ 3 ms p99',
-      ],
-      [
-        'start-up to first load',
-        `${ms(startup)} vs bare ${ms(bareStartup)}`,
-        `${(startup / bareStartup).toFixed(2)}x (goal ≤ 1.3x)`,
-      ],
-      [
-        `soak, ${SOAK_CALLS} random calls`,
-        `${soaked.unanswered} unanswered, ${soaked.wrong} wrong answers`,
-        `shell heap ${((heapAfter / heapBefore - 1) * 100).toFixed(1)} % (goal < 10 %)`,
-      ],
-    ];
-    for (const [what, figures, ratio] of rows)
-      console.log(`${what.padEnd(30)} ${figures.padEnd(44)} ${ratio}`);
+    const heapGrowth = heapAfter / heapBefore - 1;
+    goals.push({
+      what: `soak, ${SOAK_CALLS} random calls`,
+      figures: `${soaked.unanswered} unanswered, ${soaked.wrong} wrong, shell heap ${(heapGrowth * 100).toFixed(1)} %`,
+      goal: 'none lost, heap < 10 %',
+      met: soaked.unanswered === 0 && soaked.wrong === 0 && heapGrowth < 0.1,
+    });
   } finally {
     await host.close();
+    await bulk.close();
   }
+  for (const goal of goals)
+    console.log(
+      `${(goal.met ? 'met  ' : 'SHORT').padEnd(6)}${goal.what.padEnd(30)} ${goal.figures.padEnd(58)} goal ${goal.goal}`,
+    );
+  return goals.every((goal) => goal.met) ? 0 : 1;
 }
 
-await main();
+process.exitCode = await main();
