@@ -2,7 +2,7 @@
 
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
 import { SettingsError } from '../../../src/settings/parseSettings.ts';
-import { type DesktopHost, launchDesktopHost } from './launchDesktopHost.ts';
+import { type DesktopHost, launchDesktopHost, ShellCrashLoopError } from './launchDesktopHost.ts';
 import { profileDirFromEnv } from './profileDir.ts';
 import { settingsFromEnv } from './settingsFromEnv.ts';
 
@@ -43,6 +43,12 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     .waitForEvent((e) => e.kind === 'exit', 2 ** 31 - 1)
     .then(
       () => stop('the app was left with the back action'),
-      (reason: unknown) => stop(reason instanceof Error ? reason.message : 'the host ended'),
+      (reason: unknown) => {
+        if (reason instanceof ShellCrashLoopError) {
+          console.error(`start: ${reason.message}`);
+          process.exitCode = 1;
+        }
+        return stop(reason instanceof Error ? reason.message : 'the host ended');
+      },
     );
 }
