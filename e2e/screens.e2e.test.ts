@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type App, currentScreen, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { closedPort } from './support/fixtureSite.ts';
+import { findXvfb, startXvfb, type Xvfb } from './support/x11.ts';
 
 const SCREENSHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 
@@ -16,6 +17,19 @@ async function noLoadingIndicator(app: App): Promise<void> {
   await expect.poll(() => app.host.shell.getByText('loading...').count()).toBe(0);
 }
 
+// The screenshots come from the app window, on a private X display; headless when there is no Xvfb.
+let xvfb: Xvfb | null = null;
+beforeAll(async () => {
+  if (!findXvfb()) return;
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+});
+afterAll(async () => {
+  await xvfb?.close();
+});
+/** Launch options of a test that takes screenshots. */
+const windowed = () => (xvfb ? { headless: false } : {});
+
 let app: App | undefined;
 afterEach(async () => {
   await app?.close();
@@ -24,7 +38,7 @@ afterEach(async () => {
 
 describe('the screens follow connectivity', () => {
   it('offline while there is no network, the web view on wifi or ethernet, offline again on none', async () => {
-    app = await launchApp({ connectivity: 'none' });
+    app = await launchApp({ connectivity: 'none', ...windowed() });
     const { host } = app;
     await waitForScreen(host, 'offline');
     await expect(host.shell.getByText('当前网络异常').count()).resolves.toBeGreaterThan(0);
@@ -95,7 +109,7 @@ describe('load errors', () => {
     ['an unresolvable host', async () => 'http://comics.inkvale-nowhere.invalid/'],
   ])('%s brings the error page, with no loading indicator left', async (_, homeUrl) => {
     const url = await homeUrl();
-    app = await launchApp({}, () => ({ homeUrl: url, bridgeOrigins: [new URL(url).origin] }));
+    app = await launchApp(windowed(), () => ({ homeUrl: url, bridgeOrigins: [new URL(url).origin] }));
     await waitForScreen(app.host, 'error');
     await expect(app.host.shell.getByText('当前页面加载异常').count()).resolves.toBeGreaterThan(0);
     await noLoadingIndicator(app);
@@ -113,7 +127,7 @@ describe('load errors', () => {
   });
 
   it('a home URL that does not parse gives the build-failure screen', async () => {
-    app = await launchApp({}, () => ({ homeUrl: 'not a url' }));
+    app = await launchApp(windowed(), () => ({ homeUrl: 'not a url' }));
     await waitForScreen(app.host, 'build-failure');
     await expect(
       app.host.shell.getByText('亲，请您检查下网络是否正常，或稍后再试。。。').count(),
