@@ -10,15 +10,17 @@ import { page, type ScriptedSite, startScriptedSite } from './support/scriptedSi
 
 /**
  * The site's own script, at load: shows what it finds from an earlier visit, then keeps a sign-in cookie
- * (with an expiry, as a sign-in's has) and a reading position.
+ * (with an expiry, as a sign-in's has), a cookie of this visit only (none) and a reading position.
  */
 const READER = page(
   '<p id="found"></p>',
   `const cookie = document.cookie.split('; ').find((c) => c.startsWith('reader=')) ?? '';
    const position = localStorage.getItem('position') ?? '';
+   document.body.dataset.visit = String(document.cookie.includes('visit='));
    document.body.dataset.cookie = cookie;
    document.body.dataset.position = position;
    document.cookie = 'reader=signed-in; max-age=86400; path=/; SameSite=Lax';
+   document.cookie = 'visit=this-one; path=/; SameSite=Lax';
    localStorage.setItem('position', 'chapter-3-page-7');
    document.body.dataset.state = 'ready';`,
 );
@@ -59,7 +61,7 @@ describe('the kept web view profile', () => {
   }
 
   /** What the site's script found at its load, once it is done. */
-  async function found(a: App): Promise<{ cookie: string; position: string }> {
+  async function found(a: App): Promise<{ cookie: string; position: string; visit: string }> {
     await waitForScreen(a.host, 'webview');
     const frame = await webViewAt(a.host, site.origin);
     const body = frame.locator('body[data-state="ready"]');
@@ -67,23 +69,29 @@ describe('the kept web view profile', () => {
     return {
       cookie: (await body.getAttribute('data-cookie')) ?? '',
       position: (await body.getAttribute('data-position')) ?? '',
+      visit: (await body.getAttribute('data-visit')) ?? '',
     };
   }
 
   it("keeps the site's cookie and localStorage from one start to the next; the default profile keeps nothing", async () => {
     const profileDir = join(root, 'kept');
     app = await start(profileDir);
-    expect(await found(app)).toEqual({ cookie: '', position: '' });
+    expect(await found(app)).toEqual({ cookie: '', position: '', visit: 'false' });
     await app.close();
     launches.splice(0);
 
+    // A cookie with no expiry ends with the app, as in a browser.
     app = await start(profileDir);
-    expect(await found(app)).toEqual({ cookie: 'reader=signed-in', position: 'chapter-3-page-7' });
+    expect(await found(app)).toEqual({
+      cookie: 'reader=signed-in',
+      position: 'chapter-3-page-7',
+      visit: 'false',
+    });
     await app.close();
     launches.splice(0);
 
     app = await start(undefined);
-    expect(await found(app)).toEqual({ cookie: '', position: '' });
+    expect(await found(app)).toEqual({ cookie: '', position: '', visit: 'false' });
   });
 
   it('a second app on a profile in use is refused at once, naming the folder; the first runs on', async () => {
