@@ -27,7 +27,8 @@ export function patchPlaywright(root) {
   const file = join(dir, 'lib', 'coreBundle.js');
   const text = readFileSync(file, 'utf8');
   if (text.includes(AFTER)) return false;
-  if (text.split(BEFORE).length !== 2) throw new Error('playwright-core: the frame crash handler was not found');
+  if (text.split(BEFORE).length !== 2)
+    throw new Error('playwright-core: the frame crash handler was not found');
   writeFileSync(file, text.replace(BEFORE, AFTER));
   return true;
 }
