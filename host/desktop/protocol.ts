@@ -16,6 +16,15 @@ export const SHELL_RECEIVER = '__inkvaleShell';
 
 /** Paths of the loopback server that only the shell may use (each request carries the launch key). */
 export const HOST_PATHS = { http: '/__host/http', gallery: '/__host/gallery' } as const;
+/**
+ * The shell's HTTP channel: one held stream per shell carrying each finished fetch as a frame, and aborts.
+ * With `channel` and `id` parameters, HOST_PATHS.http starts a fetch and answers at once.
+ */
+export const HTTP_CHANNEL_PATHS = { events: '/__host/http/channel', abort: '/__host/http/abort' } as const;
+/** A frame: kind (1 byte), fetch id, upstream status, payload length (4 bytes each, big-endian), payload. */
+export const CHANNEL_HEADER_BYTES = 13;
+export const CHANNEL_FRAME = { opened: 0, body: 1, failed: 2 } as const;
+export const CHANNEL_MAX_ID = 0xffff_ffff;
 export const KEY_HEADER = 'x-inkvale-key';
 /** The status of the upstream response the host fetched. */
 export const STATUS_HEADER = 'x-inkvale-status';

@@ -14,7 +14,17 @@ import { pipeline } from 'node:stream/promises';
 import { DownloadLimitError } from '../../../src/platform/http.ts';
 import { DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
 import { declaredLength } from '../../node/nodeHttp.ts';
-import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER, toWireError } from '../protocol.ts';
+import {
+  CHANNEL_FRAME,
+  CHANNEL_HEADER_BYTES,
+  CHANNEL_MAX_ID,
+  FAILED_HEADER,
+  HOST_PATHS,
+  HTTP_CHANNEL_PATHS,
+  KEY_HEADER,
+  STATUS_HEADER,
+  toWireError,
+} from '../protocol.ts';
 import {
   hostOriginFor,
   type ListenAddress,
@@ -108,6 +118,8 @@ export interface HostServerOptions {
   readonly homeUrl?: string;
   /** The largest body the bulk paths carry, in bytes (the download limit); default the settings' default. */
   readonly maxBodyBytes?: number;
+  /** A line for the terminal: an upstream answer that was no success, with its status (resourceStatusLine). */
+  readonly hostLine?: (text: string) => void;
 }
 
 export interface HostServer {
@@ -202,10 +214,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let corsOrigin: string | null = null;
   const bulk: Bulk = {
     key: options.key,
-    get: options.get,
+    get: reportingStatus(options.get, options.hostLine),
     gallery: options.gallery,
     maxBodyBytes,
     corsOrigin: () => corsOrigin,
+    channels: new Map(),
   };
   const listener: RequestListener = (req, res) => {
     handle(req, res, bulk, shellFile).catch((error: unknown) => {
@@ -229,6 +242,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 }
 
+/**
+ * The host's line for an upstream answer that was no success. The shell's resource client decrypts whatever
+ * body comes, so a missing resource shows in the app's console only as a failed decryption: this line names
+ * the status. The URL is the one the site asked for; no header of either side is part of it.
+ */
+export function resourceStatusLine(status: number, url: string): string {
+  return `resource: ${status} for ${url}`;
+}
+
+/** `get`, printing resourceStatusLine for each answer whose status is not 2xx (redirects are followed). */
+function reportingStatus(get: StreamingGet, hostLine?: (text: string) => void): StreamingGet {
+  if (!hostLine) return get;
+  return async (url, signal, options) => {
+    const upstream = await get(url, signal, options);
+    if (upstream.status < 200 || upstream.status > 299) hostLine(resourceStatusLine(upstream.status, url));
+    return upstream;
+  };
+}
+
 /** What the bulk paths need. */
 interface Bulk {
   readonly key: string;
@@ -236,7 +268,11 @@ interface Bulk {
   readonly gallery: GallerySink;
   readonly maxBodyBytes: number;
   readonly corsOrigin: () => string | null;
+  /** The shells' HTTP channels, by their id. */
+  readonly channels: Map<string, HttpChannel>;
 }
+
+const CHANNEL_PATHS: ReadonlySet<string> = new Set(Object.values(HTTP_CHANNEL_PATHS));
 
 async function handle(
   req: IncomingMessage,
@@ -245,7 +281,10 @@ async function handle(
   shellFile: (urlPath: string) => Promise<Buffer | null>,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://host.invalid');
-  const bulk = url.pathname === HOST_PATHS.http || url.pathname === HOST_PATHS.gallery;
+  const bulk =
+    url.pathname === HOST_PATHS.http ||
+    url.pathname === HOST_PATHS.gallery ||
+    CHANNEL_PATHS.has(url.pathname);
   if (bulk) {
     const cors = options.corsOrigin();
     if (cors && req.headers.origin === cors) {
@@ -263,6 +302,10 @@ async function handle(
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return;
     }
+    if (url.pathname === HTTP_CHANNEL_PATHS.events) return openChannel(res, options.channels);
+    if (url.pathname === HTTP_CHANNEL_PATHS.abort) return abortFetch(res, url, options.channels);
+    if (url.pathname === HOST_PATHS.http && url.searchParams.has('channel'))
+      return startFetch(res, url, options);
     if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get, options.maxBodyBytes);
     return saveToGallery(req, res, options.gallery, options.maxBodyBytes);
   }
@@ -363,6 +406,109 @@ async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBod
     upstream.close();
     res.off('close', onClose);
   }
+}
+
+/**
+ * One shell's HTTP channel. A fetch holds no connection of the shell's while its server is slow: the start
+ * request is answered at once, the host reads the whole body (held to the limit), and the body goes to the
+ * shell as one frame of the channel's held stream. A stalled server sends nothing, so it holds up nobody
+ * behind Chromium's six connections to this origin, and a request leaves for its server when the shell asks.
+ */
+interface HttpChannel {
+  readonly events: ServerResponse;
+  readonly fetches: Map<number, AbortController>;
+}
+
+function openChannel(res: ServerResponse, channels: Map<string, HttpChannel>): void {
+  const id = randomBytes(16).toString('base64url');
+  const channel: HttpChannel = { events: res, fetches: new Map() };
+  channels.set(id, channel);
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  writeFrame(res, CHANNEL_FRAME.opened, 0, 0, Buffer.from(id));
+  // The shell went away (reload, crash, close): nothing of its fetches is left running.
+  res.on('close', () => {
+    channels.delete(id);
+    for (const abort of channel.fetches.values()) abort.abort(new Error('the shell closed its channel'));
+    channel.fetches.clear();
+  });
+}
+
+function channelFetch(url: URL, channels: Map<string, HttpChannel>) {
+  const channel = channels.get(url.searchParams.get('channel') ?? '');
+  const id = url.searchParams.get('id') ?? '';
+  return { channel, id: /^\d{1,10}$/.test(id) && Number(id) <= CHANNEL_MAX_ID ? Number(id) : null };
+}
+
+/** Reads the whole upstream body within the limit; past the limit the upstream request ends at once. */
+async function readUpstream(
+  get: StreamingGet,
+  target: string,
+  signal: AbortSignal,
+  maxBodyBytes: number,
+): Promise<{ status: number; body: Buffer }> {
+  const upstream = await get(target, signal, { maxBodyBytes });
+  // Once the body flows, ending the request is what stops it.
+  const onAbort = () => upstream.close();
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    const length = declaredLength(upstream.body.headers ?? {});
+    if (length !== null && length > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
+    const chunks: Buffer[] = [];
+    let count = 0;
+    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (count > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
+      chunks.push(chunk);
+    }
+    return { status: upstream.status, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, count) };
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    upstream.close();
+  }
+}
+
+function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
+  const { channel, id } = channelFetch(url, options.channels);
+  const target = url.searchParams.get('url');
+  if (!channel || id === null || target === null || channel.fetches.has(id)) {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('no such channel, or a bad fetch');
+    return;
+  }
+  const abort = new AbortController();
+  channel.fetches.set(id, abort);
+  res.writeHead(202, { 'cache-control': 'no-store' }).end();
+  // Only a fetch still wanted is answered: an aborted one's id may already be in use again.
+  const answer = (kind: number, status: number, payload: Buffer) => {
+    if (channel.fetches.get(id) !== abort) return;
+    channel.fetches.delete(id);
+    writeFrame(channel.events, kind, id, status, payload);
+  };
+  readUpstream(options.get, target, abort.signal, options.maxBodyBytes).then(
+    ({ status, body }) => answer(CHANNEL_FRAME.body, status, body),
+    (error: unknown) => answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error)))),
+  );
+}
+
+function abortFetch(res: ServerResponse, url: URL, channels: Map<string, HttpChannel>): void {
+  const { channel, id } = channelFetch(url, channels);
+  const abort = id === null ? undefined : channel?.fetches.get(id);
+  if (abort && id !== null) {
+    channel!.fetches.delete(id);
+    abort.abort(new Error('the shell aborted the request'));
+  }
+  res.writeHead(204).end();
+}
+
+/** A frame of the channel's stream: kind, fetch id, upstream status and payload length, then the payload. */
+function writeFrame(res: ServerResponse, kind: number, id: number, status: number, payload: Buffer): void {
+  const header = Buffer.alloc(CHANNEL_HEADER_BYTES);
+  header.writeUInt8(kind, 0);
+  header.writeUInt32BE(id, 1);
+  header.writeUInt32BE(status, 5);
+  header.writeUInt32BE(payload.length, 9);
+  // Two writes in one turn: no other frame can come between them, and the payload is not copied.
+  res.write(header);
+  res.write(payload);
 }
 
 /** The whole request body, or null (after answering 413) when it is larger than the limit. */
