@@ -125,6 +125,29 @@ describe('plain client', () => {
   });
 });
 
+describe('streaming GET', () => {
+  it('reuses a connection once a body was read to its end, never one closed early', async () => {
+    const before = server.connections.length;
+    for (let i = 0; i < 3; i++) {
+      const read = await nodeStreamingGet(server.url('/binary'));
+      let bytes = 0;
+      for await (const chunk of read.body) bytes += (chunk as Buffer).length;
+      read.close();
+      expect(bytes).toBe(binary.length);
+    }
+    expect(server.connections.length - before).toBe(1);
+    // Closed before its body was read: that connection ends, and the next GET opens another.
+    const dropped = await nodeStreamingGet(server.url('/binary'));
+    dropped.close();
+    const next = await nodeStreamingGet(server.url('/json'));
+    next.body.resume();
+    await new Promise((r) => next.body.once('end', r));
+    next.close();
+    expect(server.connections.length - before).toBe(2);
+    expect(server.connections.at(-2)!.destroyed).toBe(true);
+  });
+});
+
 describe('general client', () => {
   it('answers text decoded as UTF-8 with malformed bytes replaced and a byte order mark kept', async () => {
     const client = nodeHttpClients().general();

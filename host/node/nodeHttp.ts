@@ -51,15 +51,39 @@ interface Received {
   readonly response: IncomingMessage;
 }
 
+interface Agents {
+  readonly http: HttpAgent;
+  readonly https: HttpsAgent;
+}
+
 /**
- * One client: its own agents, so no connection outlives it or is shared with another client, and the set
- * of its running requests, which close() ends.
+ * The streaming GETs' connections, kept alive between calls: a new upstream connection for every resource
+ * costs more than the rest of the host's part of it. Idle ones close before a server's usual 5 s, so none is
+ * reused just as its server drops it; idle sockets never keep the process alive.
+ */
+const keptAlive: Agents = {
+  http: new HttpAgent({ keepAlive: true, timeout: 4_000 }),
+  https: new HttpsAgent({ keepAlive: true, timeout: 4_000 }),
+};
+
+/**
+ * One client: by default its own agents, so no connection outlives it or is shared with another client, and
+ * the set of its running requests, which close() ends.
  */
 class NodeHttpSession {
-  constructor(readonly maxBodyBytes: number) {}
+  private readonly http: HttpAgent;
+  private readonly https: HttpsAgent;
+  private readonly ownAgents: boolean;
 
-  private readonly http = new HttpAgent({ keepAlive: false });
-  private readonly https = new HttpsAgent({ keepAlive: false });
+  constructor(
+    readonly maxBodyBytes: number,
+    shared?: Agents,
+  ) {
+    this.ownAgents = !shared;
+    this.http = shared?.http ?? new HttpAgent({ keepAlive: false });
+    this.https = shared?.https ?? new HttpsAgent({ keepAlive: false });
+  }
+
   /** Running requests, with their response once it has arrived (its body may still be coming). */
   private readonly running = new Map<ClientRequest, IncomingMessage | null>();
   private closed = false;
@@ -67,8 +91,12 @@ class NodeHttpSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [request, response] of this.running)
+    // A response read to its end has left the set: only its connection, back in a shared pool, lives on.
+    for (const [request, response] of this.running) {
+      if (response?.complete && !this.ownAgents) continue;
       (response ?? request).destroy(new HttpClientClosedError());
+    }
+    if (!this.ownAgents) return;
     this.http.destroy();
     this.https.destroy();
   }
@@ -235,7 +263,8 @@ export function nodeHttpClients(options: NodeHttpOptions = {}): HttpClients {
 
 /**
  * A GET (redirects followed, at most 5) whose body is read as it arrives, for hosts that pass it on without
- * holding it whole. `close()` ends the request and its connection; call it once the body is consumed. A body
+ * holding it whole, on connections kept alive between calls. `close()` ends the request and its connection
+ * unless the body was read to its end; call it once the body is consumed. A body
  * declared larger than the limit is refused before any of it is read; the caller counts the bytes it reads
  * (a body without a declared length can still pass the limit).
  */
@@ -244,7 +273,7 @@ export async function nodeStreamingGet(
   signal?: AbortSignal,
   options: NodeHttpOptions = {},
 ): Promise<{ status: number; body: IncomingMessage; close(): void }> {
-  const session = new NodeHttpSession(bodyLimit(options));
+  const session = new NodeHttpSession(bodyLimit(options), keptAlive);
   try {
     const received = await session.open(url, signal);
     if ((declaredLength(received.response.headers) ?? 0) > session.maxBodyBytes)
