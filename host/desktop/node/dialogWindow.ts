@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DialogAnswer, SiteDialogInfo } from './siteDialogs.ts';
 
 /**
@@ -10,10 +10,11 @@ import type { DialogAnswer, SiteDialogInfo } from './siteDialogs.ts';
 export class DialogWindows {
   private readonly open = new Set<Page>();
 
-  constructor(private readonly context: () => BrowserContext) {}
+  /** `newWindow` opens the window's page: a page of its own headless, an app window with a display. */
+  constructor(private readonly newWindow: () => Promise<Page>) {}
 
   async ask(info: SiteDialogInfo): Promise<DialogAnswer> {
-    const page = await this.context().newPage();
+    const page = await this.newWindow();
     this.open.add(page);
     try {
       return await page.evaluate(drawDialog, info);

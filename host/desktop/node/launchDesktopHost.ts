@@ -167,7 +167,7 @@ class DesktopHostImpl implements DesktopHost {
   private stops: number[] = [];
   /** Shell pages given up for a fresh one: their closing is no end of the app. */
   private readonly retired = new WeakSet<Page>();
-  private readonly dialogWindows = new DialogWindows(() => this.chromium!.context);
+  private readonly dialogWindows = new DialogWindows(() => this.chromium!.freshShellPage());
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
