@@ -1,3 +1,4 @@
+import { normaliseOrigin } from '../../../src/bridge/webview/pageCalls.ts';
 import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
 import { parseSettings, type SettingsEnv, SettingsError } from '../../../src/settings/parseSettings.ts';
 
@@ -33,8 +34,10 @@ export function checkedSettings(settings: GivenSettings): BuildSettings {
   if (origins !== undefined && !(Array.isArray(origins) && origins.every(isOrigin))) {
     throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of origins', false);
   }
-  // An empty list would read as "left out" below, and give the bridge to the home URL's origin.
-  if (Array.isArray(origins) && origins.length === 0) {
+  // An empty list would read as "left out" below, and give the bridge to the home URL's origin. A home URL
+  // with no origin (one that does not parse) gives none either way, and gets its build-failure screen.
+  const homeOrigin = normaliseOrigin(text(settings.homeUrl) ?? '');
+  if (Array.isArray(origins) && origins.length === 0 && homeOrigin !== null) {
     throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of at least one origin', false);
   }
   const debugging: unknown = settings.webContentsDebugging;

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
 import { SettingsError } from '../../../src/settings/parseSettings.ts';
 import { generatedProfile } from '../../../test/support/settings.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { closeDemoSite } from './demoSettings.ts';
-import { settingsFromEnv } from './settingsFromEnv.ts';
+import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
 
 function siteEnv(): Record<string, string> {
   const text = generatedProfile();
@@ -79,6 +82,12 @@ describe('settingsFromEnv, as npm start reads the environment', () => {
     await home.arrayBuffer();
   });
 
+  it('gives a home URL that does not parse no bridge origin, and the host takes it (build-failure screen)', async () => {
+    const settings = await fromEnv({ ...siteEnv(), INKVALE_HOME_URL: 'comics.example/home' });
+    expect(settings.bridgeOrigins).toEqual([]);
+    expect(checkedSettings(settings)).toEqual(settings);
+  });
+
   it.each([
     ['a bad switch for the demo', { INKVALE_WEB_DEBUGGING: 'yes' }, 'INKVALE_WEB_DEBUGGING'],
     ['a bad switch for a site', { ...siteEnv(), INKVALE_WEB_DEBUGGING: 'on' }, 'INKVALE_WEB_DEBUGGING'],
@@ -143,5 +152,64 @@ describe('settings handed over in code', () => {
   ])('stop at %s', (_, change, variable) => {
     const bad = { ...given, ...change } as unknown as GivenSettings;
     expect(() => checkedSettings(bad)).toThrow(expect.objectContaining({ variable }));
+  });
+});
+
+describe('the gallery folder of npm start', () => {
+  let home: string;
+  let configured: string;
+  beforeAll(async () => {
+    const base = await mkdtemp(join(tmpdir(), 'inkvale-gallery-env-'));
+    home = join(base, 'plain');
+    configured = join(base, 'configured');
+    await mkdir(join(configured, '.config'), { recursive: true });
+    await writeFile(join(configured, '.config', 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/Bilder"\n');
+  });
+  afterAll(async () => {
+    await rm(join(home, '..'), { recursive: true, force: true });
+  });
+
+  /** The machine's environment with only the given home folder and user folders. */
+  const envWith = (homeDir: string, extra: Record<string, string> = {}) => {
+    const env: Record<string, string | undefined> = { ...process.env, HOME: homeDir, ...extra };
+    for (const name of ['XDG_CONFIG_HOME', 'XDG_PICTURES_DIR', 'INKVALE_GALLERY_DIR']) {
+      if (!(name in extra)) delete env[name];
+    }
+    return env;
+  };
+
+  it.each([
+    [
+      'INKVALE_GALLERY_DIR as given',
+      () => envWith(home, { INKVALE_GALLERY_DIR: '/srv/pictures' }),
+      () => '/srv/pictures',
+    ],
+    [
+      'INKVALE_GALLERY_DIR relative to the working folder',
+      () => envWith(home, { INKVALE_GALLERY_DIR: 'pics' }),
+      () => resolve('pics'),
+    ],
+    [
+      'the user folder xdg-user-dir names',
+      () => envWith(configured),
+      () => join(configured, 'Bilder', 'Inkvale'),
+    ],
+    [
+      'Pictures when no pictures folder is configured',
+      () => envWith(home),
+      () => join(home, 'Pictures', 'Inkvale'),
+    ],
+    [
+      'Pictures without xdg-user-dir',
+      () => ({ HOME: configured, PATH: join(configured, 'no-such-bin') }),
+      () => join(configured, 'Pictures', 'Inkvale'),
+    ],
+    [
+      'an empty INKVALE_GALLERY_DIR as unset',
+      () => envWith(home, { INKVALE_GALLERY_DIR: '' }),
+      () => join(home, 'Pictures', 'Inkvale'),
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(galleryDirFromEnv(env())).toBe(expected());
   });
 });
