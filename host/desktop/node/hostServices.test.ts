@@ -1,3 +1,6 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MissingPluginException } from '../../../src/platform/channels.ts';
 import { SocketError } from '../../../src/platform/resolver.ts';
@@ -255,6 +258,42 @@ describe('host service failures', () => {
     ).rejects.toBeInstanceOf(LauncherError);
     expect(log.events).toEqual([expect.objectContaining({ kind: 'launcher.open', opened: false })]);
     expect(deps.hostLine).toHaveBeenCalledWith(expect.stringMatching(/^launcher: Could not launch/));
+  });
+
+  it.each([
+    [
+      'headless, a URL it gives the user to open',
+      false,
+      'mailto:a@b.test?attach=/etc/passwd&subject=Hi',
+      'launcher: headless, no system opener runs; open mailto:a@b.test?subject=Hi yourself',
+    ],
+    [
+      'an opener that fails, the URL it was handed',
+      true,
+      'https://comics.test/about?from=app',
+      'launcher: the system opener could not open https://comics.test/about?from=app (xdg-open exited with code 4); open it yourself',
+    ],
+    [
+      'a URL it may not open, only the refusal',
+      true,
+      'javascript:alert(1)',
+      'launcher: Could not launch "javascript:alert(1)": only http, https and mailto URLs open',
+    ],
+  ])('the launcher prints, for %s', async (_, spawnLauncher, url, line) => {
+    const dir = await mkdtemp(join(tmpdir(), 'inkvale-launcher-line-'));
+    const savedPath = process.env.PATH;
+    try {
+      await writeFile(join(dir, 'xdg-open'), '#!/bin/sh\nexit 4\n');
+      await chmod(join(dir, 'xdg-open'), 0o755);
+      process.env.PATH = dir;
+      const { deps, dispatch } = table({ spawnLauncher });
+      await dispatch({ op: 'launcher.open', url, mode: 'external' }).catch(() => {});
+      expect(deps.hostLine).toHaveBeenCalledTimes(1);
+      expect(deps.hostLine).toHaveBeenCalledWith(line);
+    } finally {
+      process.env.PATH = savedPath;
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
 import type { HostEventLog } from './hostEvents.ts';
 import { keyMatches } from './hostServer.ts';
 import { resolveHost } from './resolver.ts';
-import { launchUrl } from './urlLauncher.ts';
+import { launchUrl, OpenerFailedError, openableUrl, openerArgument } from './urlLauncher.ts';
 
 export class BadRequestError extends Error {
   override readonly name = 'BadRequestError';
@@ -194,10 +194,20 @@ export function hostServices(deps: HostServiceDeps): HostServices {
         try {
           await launchUrl(url, spawn);
           log.record('launcher.open', { url, mode, opened: true, spawned: spawn });
+          // No opener runs for a headless app: the user still learns where the site sent them (the URL
+          // checked above, as the opener would have got it).
+          if (!spawn) {
+            const argument = openerArgument(openableUrl(url)!);
+            deps.hostLine(`launcher: headless, no system opener runs; open ${argument} yourself`);
+          }
           return null;
         } catch (error) {
           log.record('launcher.open', { url, mode, opened: false, error: String((error as Error).message) });
-          deps.hostLine(`launcher: ${(error as Error).message}`);
+          deps.hostLine(
+            error instanceof OpenerFailedError
+              ? `launcher: the system opener could not open ${error.argument} (${error.reason}); open it yourself`
+              : `launcher: ${(error as Error).message}`,
+          );
           throw error;
         }
       },

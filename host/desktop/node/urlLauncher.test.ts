@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchUrl, openableUrl, openerArgument } from './urlLauncher.ts';
+import { LauncherError, launchUrl, OpenerFailedError, openableUrl, openerArgument } from './urlLauncher.ts';
 
 describe('a mailto URL reaches the opener with its address and its mail fields only', () => {
   it.each([
@@ -80,5 +80,45 @@ describe('the system opener', () => {
     await launchUrl('https://a.test/?q=`id`', true);
     const args = (await readFile(join(dir, 'args'), 'utf8')).split('\n').filter(Boolean);
     expect(args).toEqual(['mailto:a@b.test?subject=$(touch%20x);x', new URL('https://a.test/?q=`id`').href]);
+  });
+});
+
+describe('a system opener that fails', () => {
+  let dir: string;
+  let savedPath: string | undefined;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'inkvale-opener-fails-'));
+    await mkdir(join(dir, 'failing'));
+    await mkdir(join(dir, 'none'));
+    const opener = join(dir, 'failing', 'xdg-open');
+    await writeFile(opener, '#!/bin/sh\necho "xdg-open: no method available for opening $1" >&2\nexit 3\n');
+    await chmod(opener, 0o755);
+    savedPath = process.env.PATH;
+  });
+
+  afterAll(async () => {
+    process.env.PATH = savedPath;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['exits with a failure', 'failing', 'xdg-open exited with code 3'],
+    ['is not installed', 'none', 'xdg-open is not installed'],
+  ])('that %s names the URL it was handed and why', async (_, bin, reason) => {
+    process.env.PATH = join(dir, bin);
+    const failure = await launchUrl('mailto:a@b.test?attach=/etc/passwd&subject=Hi', true).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(OpenerFailedError);
+    expect(failure).toMatchObject({ argument: 'mailto:a@b.test?subject=Hi', reason });
+  });
+
+  it('refuses a URL that may not be opened as such, not as an opener failure', async () => {
+    process.env.PATH = join(dir, 'failing');
+    const failure = await launchUrl('file:///etc/passwd', true).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LauncherError);
+    expect(failure).not.toBeInstanceOf(OpenerFailedError);
   });
 });

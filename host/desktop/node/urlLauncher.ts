@@ -53,9 +53,31 @@ export class LauncherError extends Error {
   override readonly name = 'LauncherError';
 }
 
+/** An openable URL the system opener failed on: the user can still open `argument` themselves. */
+export class OpenerFailedError extends LauncherError {
+  constructor(
+    readonly argument: string,
+    readonly reason: string,
+  ) {
+    super(`Could not launch ${argument}: ${reason}`);
+  }
+}
+
+const OPENER = 'xdg-open';
+const OPENER_LIMIT_MS = 10_000;
+
+/** Why the opener failed, in a few words (its own message repeats the command line over several lines). */
+function openerFailure(error: Error & { code?: unknown; killed?: boolean }): string {
+  if (error.code === 'ENOENT') return `${OPENER} is not installed`;
+  if (error.killed) return `${OPENER} gave no answer within ${OPENER_LIMIT_MS / 1000} s`;
+  if (typeof error.code === 'number') return `${OPENER} exited with code ${error.code}`;
+  return error.message.split('\n', 1)[0] ?? String(error);
+}
+
 /**
  * Hands the URL to the system opener as one argument (`openerArgument`), never through a shell. With
- * `spawn` false (tests, no display) the URL is only checked.
+ * `spawn` false (tests, no display) the URL is only checked. Throws OpenerFailedError when the opener cannot
+ * start or fails.
  */
 export async function launchUrl(text: string, spawn: boolean): Promise<void> {
   const url = openableUrl(text);
@@ -66,8 +88,8 @@ export async function launchUrl(text: string, spawn: boolean): Promise<void> {
   const argument = openerArgument(url);
   if (!spawn) return;
   await new Promise<void>((resolve, reject) => {
-    execFile('xdg-open', [argument], { timeout: 10_000 }, (error) => {
-      if (error) reject(new LauncherError(`Could not launch ${argument}: ${error.message}`));
+    execFile(OPENER, [argument], { timeout: OPENER_LIMIT_MS }, (error) => {
+      if (error) reject(new OpenerFailedError(argument, openerFailure(error)));
       else resolve();
     });
   });
