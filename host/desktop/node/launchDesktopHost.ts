@@ -203,10 +203,19 @@ class DesktopHostImpl implements DesktopHost {
       get: nodeStreamingGet,
       homeUrl: settings.homeUrl,
       maxBodyBytes: maxDownloadBytes(settings),
+      hostLine: (text) => this.hostLine(text),
       gallery: {
         save: async (bytes) => {
-          const answer = await gallery.save(bytes);
+          const answer = await gallery.save(bytes).catch((error: unknown) => {
+            this.hostLine(`gallery: no image saved in ${gallery.dir}: ${String(error)}`);
+            throw error;
+          });
           this.log.record('gallery.save', { bytes: bytes.byteLength, answer });
+          this.hostLine(
+            answer.isSuccess
+              ? `gallery: image saved as ${answer.filePath}`
+              : `gallery: no image saved: ${answer.errorMessage}`,
+          );
           return answer;
         },
       },

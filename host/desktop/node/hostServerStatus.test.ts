@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeStreamingGet } from '../../node/nodeHttp.ts';
+import { HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
+import { type HostServer, startHostServer } from './hostServer.ts';
+
+const KEY = 'k'.repeat(43);
+
+let upstream: Server;
+let upstreamOrigin: string;
+let host: HostServer;
+let shellDir: string;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  // The path names the status; /moved redirects to a missing page, /moved-ok to a page that is there.
+  upstream = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://upstream.invalid').pathname;
+    if (path === '/moved') res.writeHead(302, { location: '/404' }).end();
+    else if (path === '/moved-ok') res.writeHead(301, { location: '/200' }).end();
+    else res.writeHead(Number(path.slice(1)) || 500).end('body');
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
+  upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  shellDir = await mkdtemp(join(tmpdir(), 'inkvale-status-test-'));
+  host = await startHostServer({
+    shellDir,
+    key: KEY,
+    get: nodeStreamingGet,
+    gallery: { save: async () => ({ isSuccess: true, filePath: '/x.png' }) },
+    hostLine: (text) => lines.push(text),
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await new Promise<void>((resolve) => {
+    upstream.close(() => resolve());
+    upstream.closeAllConnections();
+  });
+  await rm(shellDir, { recursive: true, force: true });
+});
+
+/** The shell's GET of `url` through the host; answers the upstream status the host reports. */
+async function shellGet(url: string): Promise<string | null> {
+  lines.length = 0;
+  const response = await fetch(`${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}`, {
+    headers: { [KEY_HEADER]: KEY },
+  });
+  await response.arrayBuffer();
+  return response.headers.get(STATUS_HEADER);
+}
+
+describe('a fetch whose upstream answers with no success prints its status', () => {
+  it.each([
+    ['/200', '200', false],
+    ['/204', '204', false],
+    ['/moved-ok', '200', false],
+    ['/404', '404', true],
+    ['/410', '410', true],
+    ['/500', '500', true],
+    ['/503', '503', true],
+    // Redirects are followed: the line has the status at the end and the URL the site asked for.
+    ['/moved', '404', true],
+  ])('%s: status %s, printed %s', async (path, status, printed) => {
+    const url = `${upstreamOrigin}${path}?token=kept-as-given`;
+    expect(await shellGet(url)).toBe(status);
+    expect(lines).toEqual(printed ? [`resource: ${status} for ${url}`] : []);
+  });
+
+  it('prints no status for a fetch that got no answer', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await shellGet(`http://127.0.0.1:${port}/res/1.png`)).toBeNull();
+    expect(lines).toEqual([]);
+  });
+});
