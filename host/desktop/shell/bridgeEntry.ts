@@ -11,11 +11,11 @@ const ENTRY = `(() => {
   window.addEventListener('message', (event) => {
     if (event.source !== top || event.origin !== shellOrigin) return;
     const data = event.data;
-    if (!data || data.inkvale !== 'answer' || typeof data.id !== 'number' || typeof data.result !== 'string') return;
+    if (!data || data.inkvale !== 'answer' || typeof data.id !== 'number' || !('value' in data)) return;
     const settle = pending.get(data.id);
     if (!settle) return;
     pending.delete(data.id);
-    settle(data.result);
+    settle(data.value);
   });
   const callHandler = (name, ...args) => new Promise((resolve, reject) => {
     let argsJson;
@@ -27,9 +27,8 @@ const ENTRY = `(() => {
     }
     next += 1;
     const id = next;
-    pending.set(id, (json) => {
-      try { resolve(JSON.parse(json)); } catch (error) { reject(error); }
-    });
+    // The shell answers with plain data, exactly what JSON text of the handler's answer decodes to.
+    pending.set(id, resolve);
     top.postMessage({ inkvale: 'call', id, name: String(name), argsJson }, shellOrigin);
   });
   // An embedded web view has one window: whatever the site would open in a new one loads in the web view

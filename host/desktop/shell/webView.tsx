@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import {
   type BridgePolicy,
   JavaScriptHandlers,
-  settlePageCall,
+  settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
@@ -52,7 +52,7 @@ interface LiveView {
 
 /**
  * The web view: an iframe in the shell, controlled by the host. Page calls arrive by postMessage and are
- * answered through answerPageCall, which refuses nested frames and origins that are not bridge origins.
+ * answered through settlePageCallValue, which refuses nested frames and origins that are not bridge origins.
  */
 export class DesktopWebViews implements WebViewComponent {
   readonly WebView: (props: WebViewProps) => React.JSX.Element;
@@ -180,12 +180,14 @@ export class DesktopWebViews implements WebViewComponent {
     const handlers = view?.controller.handlers ?? new JavaScriptHandlers();
     const call = { name, argsJson, caller: { topDocument, origin: event.origin } };
     const started = performance.now();
-    settlePageCall(handlers, call, this.policy)
-      .then(({ answer: result, failed }) => {
+    settlePageCallValue(handlers, call, this.policy)
+      .then(({ value, failed }) => {
         // An opaque origin cannot be named as a target; the answer then carries nothing to protect.
         const target = event.origin === 'null' ? '*' : event.origin;
-        source.postMessage({ inkvale: 'answer', id, result }, target);
-        this.trace?.answered(name, started, result, failed);
+        // The value itself, already what its JSON text would decode to: the page's engine clones it,
+        // which costs far less than encoding and parsing megabytes of text.
+        source.postMessage({ inkvale: 'answer', id, value }, target);
+        this.trace?.answered(name, started, JSON.stringify(value), failed);
       })
       .catch((error: unknown) => this.unhandled.report(error));
   }

@@ -75,7 +75,37 @@ export async function settlePageCall(
   call: PageCall,
   policy: BridgePolicy,
 ): Promise<PageCallOutcome> {
-  const failed = { answer: 'null', failed: true } as const;
+  return settle(handlers, call, policy, encodeResult, 'null');
+}
+
+/** A page call's answer as the value the page gets: what JSON text of it would decode to. */
+export interface PageCallValue {
+  readonly value: unknown;
+  readonly failed: boolean;
+}
+
+/**
+ * settlePageCall for a caller that can hand the page a value (a structured-clone message) rather than JSON
+ * text: the same answers, each exactly what JSON.parse of answerPageCall's text gives, without building
+ * that text for the common answers (strings, numbers, flat envelopes).
+ */
+export async function settlePageCallValue(
+  handlers: JavaScriptHandlers,
+  call: PageCall,
+  policy: BridgePolicy,
+): Promise<PageCallValue> {
+  const { answer, failed } = await settle(handlers, call, policy, jsonValue, null);
+  return { value: answer, failed };
+}
+
+async function settle<T>(
+  handlers: JavaScriptHandlers,
+  call: PageCall,
+  policy: BridgePolicy,
+  encode: (result: unknown) => T,
+  failure: T,
+): Promise<{ answer: T; failed: boolean }> {
+  const failed = { answer: failure, failed: true };
   const { caller } = call;
   if (!caller.topDocument || !policy.allowedOrigins.has(caller.origin)) {
     const where = caller.topDocument ? 'top document' : 'nested frame';
@@ -88,7 +118,7 @@ export async function settlePageCall(
     const args: unknown = JSON.parse(call.argsJson);
     if (!Array.isArray(args)) throw new TypeError('page call arguments are not a list');
     const result = await handler(args);
-    return { answer: encodeResult(result), failed: false };
+    return { answer: encode(result), failed: false };
   } catch (error) {
     policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
     return failed;
@@ -103,4 +133,64 @@ function encodeResult(result: unknown): string {
   // JSON.stringify answers undefined for functions and symbols: not encodable.
   if (text === undefined) throw new TypeError(`cannot encode a ${typeof result} as JSON`);
   return text;
+}
+
+/** Marks a value the quick copy leaves to JSON itself. */
+const NOT_PLAIN = Symbol('not plain');
+const MAX_PLAIN_DEPTH = 32;
+
+/**
+ * A copy of plain data as JSON would give it back: -0 as 0, non-finite numbers as null, keys whose value
+ * JSON skips dropped, array slots it cannot hold as null. Anything else (toJSON, other prototypes, deep
+ * nesting) is NOT_PLAIN.
+ */
+function plainCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depth >= MAX_PLAIN_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) return NOT_PLAIN;
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      const t = typeof item;
+      const copy =
+        item === undefined || t === 'function' || t === 'symbol' ? null : plainCopy(item, depth + 1);
+      if (copy === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = copy;
+    }
+    return out;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || 'toJSON' in value) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    const t = typeof item;
+    if (item === undefined || t === 'function' || t === 'symbol') continue;
+    const copy = plainCopy(item, depth + 1);
+    if (copy === NOT_PLAIN) return NOT_PLAIN;
+    // A key such as "__proto__" must stay an own property, as JSON.parse makes it.
+    Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Exactly JSON.parse(answerPageCall's text), failing where that text cannot be made. */
+export function jsonValue(result: unknown): unknown {
+  if (result === undefined) return null;
+  if (typeof result === 'number' && !Number.isFinite(result))
+    throw new TypeError(`cannot encode ${result} as JSON`);
+  const copy = plainCopy(result, 0);
+  return copy === NOT_PLAIN ? JSON.parse(encodeResult(result)) : copy;
 }
