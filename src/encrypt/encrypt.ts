@@ -1,4 +1,5 @@
 import { type AesGcm, GCM_TAG_BYTES, TooShortInputError } from '../platform/aesGcm.ts';
+import type { HttpResponse, PlainHttpClient } from '../platform/http.ts';
 import { errorText } from '../platform/log.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { CipherSpec, DecryptArgs } from '../platform/worker.ts';
@@ -20,6 +21,19 @@ export class ResponseTimeoutError extends Error {
   constructor(limitMs: number) {
     super(`No complete response within ${limitMs} ms`);
   }
+}
+
+/**
+ * A plain client that can also hand over a resource already decrypted with the resource profile, by a host
+ * that holds the profile outside the page: the page then never holds the ciphertext, and decryption costs
+ * it nothing. Failures are the client's own or AuthenticationError and TooShortInputError, as decryptBytes.
+ */
+export interface ResourceDecryptingClient extends PlainHttpClient {
+  getDecryptedResource(url: string, options: { signal?: AbortSignal }): Promise<HttpResponse<Uint8Array>>;
+}
+
+function decryptsResources(client: PlainHttpClient): client is ResourceDecryptingClient {
+  return typeof (client as Partial<ResourceDecryptingClient>).getDecryptedResource === 'function';
 }
 
 export interface EncryptAESOptions {
@@ -64,13 +78,19 @@ export class EncryptAES {
   }
 
   /**
-   * Fetches a resource and decrypts it off the UI thread with the resource profile. Answers the base64 of
+   * Fetches a resource and decrypts it off the UI thread with the resource profile: by the host where the
+   * client offers that, else on the background worker. Answers the base64 of
    * the plaintext, or "timeout" after printing the failure, whatever it was. Never rejects.
    */
   async encryptAES(host: string | null, path: string, scheme: string | null): Promise<string> {
     try {
       const url = buildResourceUrl(host, path, scheme);
-      const body = await this.fetchBody(url);
+      const client = this.platform.http.plain();
+      if (decryptsResources(client)) {
+        const plaintext = await this.within(client, (signal) => client.getDecryptedResource(url, { signal }));
+        return encodeBase64(plaintext);
+      }
+      const body = await this.within(client, (signal) => client.get(url, { signal }));
       const { key, nonce, aad } = profileBytes(this.resourceProfile);
       // The worker takes this copy over; the client's buffer is never handed on.
       const payload = body.slice();
@@ -121,9 +141,11 @@ export class EncryptAES {
     return aes.decrypt(cipher.key, nonce, aad, payload);
   }
 
-  /** GETs the URL with a fresh plain client; the limit covers the whole response and aborts the request. */
-  private async fetchBody(url: string): Promise<Uint8Array> {
-    const client = this.platform.http.plain();
+  /** One GET with a fresh plain client; the limit covers the whole response and aborts the request. */
+  private async within(
+    client: PlainHttpClient,
+    get: (signal: AbortSignal) => Promise<HttpResponse<Uint8Array>>,
+  ): Promise<Uint8Array> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Settles only when the limit runs out; once the response wins, the timer is cleared and this promise,
@@ -136,7 +158,7 @@ export class EncryptAES {
       }, this.responseTimeoutMs);
     });
     try {
-      const response = await Promise.race([client.get(url, { signal: controller.signal }), limit]);
+      const response = await Promise.race([get(controller.signal), limit]);
       if (!(response?.body instanceof Uint8Array))
         throw new TypeError('The HTTP client answered without body bytes');
       return response.body;

@@ -12,7 +12,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DownloadLimitError } from '../../../src/platform/http.ts';
-import { DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
+import { type CipherProfileSetting, DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
+import { decryptAesGcmSync } from '../../node/nodeAesGcm.ts';
 import { declaredLength } from '../../node/nodeHttp.ts';
 import {
   CHANNEL_FRAME,
@@ -118,6 +119,11 @@ export interface HostServerOptions {
   readonly homeUrl?: string;
   /** The largest body the bulk paths carry, in bytes (the download limit); default the settings' default. */
   readonly maxBodyBytes?: number;
+  /**
+   * The resource cipher profile. With it the shell may have a resource decrypted here, where the profile
+   * already is, rather than receive its ciphertext; the page's process never holds the key.
+   */
+  readonly resourceProfile?: CipherProfileSetting;
   /** A line for the terminal: an upstream answer that was no success, with its status (resourceStatusLine). */
   readonly hostLine?: (text: string) => void;
 }
@@ -219,6 +225,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     maxBodyBytes,
     corsOrigin: () => corsOrigin,
     channels: new Map(),
+    resourceProfile: options.resourceProfile ?? null,
   };
   const listener: RequestListener = (req, res) => {
     handle(req, res, bulk, shellFile).catch((error: unknown) => {
@@ -268,6 +275,7 @@ interface Bulk {
   readonly gallery: GallerySink;
   readonly maxBodyBytes: number;
   readonly corsOrigin: () => string | null;
+  readonly resourceProfile: CipherProfileSetting | null;
   /** The shells' HTTP channels, by their id. */
   readonly channels: Map<string, HttpChannel>;
 }
@@ -470,7 +478,10 @@ async function readUpstream(
 function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
   const { channel, id } = channelFetch(url, options.channels);
   const target = url.searchParams.get('url');
-  if (!channel || id === null || target === null || channel.fetches.has(id)) {
+  const decrypt = url.searchParams.get('decrypt');
+  const profile =
+    decrypt === null ? null : decrypt === 'resource' ? (options.resourceProfile ?? undefined) : undefined;
+  if (!channel || id === null || target === null || channel.fetches.has(id) || profile === undefined) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('no such channel, or a bad fetch');
     return;
   }
@@ -483,10 +494,24 @@ function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
     channel.fetches.delete(id);
     writeFrame(channel.events, kind, id, status, payload);
   };
-  readUpstream(options.get, target, abort.signal, options.maxBodyBytes).then(
-    ({ status, body }) => answer(CHANNEL_FRAME.body, status, body),
-    (error: unknown) => answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error)))),
+  readUpstream(options.get, target, abort.signal, options.maxBodyBytes)
+    // Decrypted here when asked, so the page never holds the ciphertext nor the key.
+    .then(({ status, body }) => ({ status, payload: profile ? decryptResource(profile, body) : body }))
+    .then(
+      ({ status, payload }) => answer(CHANNEL_FRAME.body, status, payload),
+      (error: unknown) => answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error)))),
+    );
+}
+
+/** AES-256-GCM with the profile; key bytes are made for this call only. Throws as decryptBytes does. */
+function decryptResource(profile: CipherProfileSetting, body: Buffer): Buffer {
+  const plaintext = decryptAesGcmSync(
+    Buffer.from(profile.key, 'utf8'),
+    Buffer.from(profile.nonce, 'utf8'),
+    Buffer.from(profile.aad, 'utf8'),
+    body,
   );
+  return Buffer.from(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
 }
 
 function abortFetch(res: ServerResponse, url: URL, channels: Map<string, HttpChannel>): void {

@@ -201,6 +201,7 @@ class DesktopHostImpl implements DesktopHost {
       shellDir: shellDir(),
       key: this.key,
       get: nodeStreamingGet,
+      resourceProfile: settings.resourceProfile,
       homeUrl: settings.homeUrl,
       maxBodyBytes: maxDownloadBytes(settings),
       hostLine: (text) => this.hostLine(text),

@@ -1,10 +1,10 @@
+import type { ResourceDecryptingClient } from '../../../src/encrypt/encrypt.ts';
 import {
   DownloadLimitError,
   type GeneralHttpClient,
   type HttpClients,
   type HttpResponse,
   HttpStatusError,
-  type PlainHttpClient,
 } from '../../../src/platform/http.ts';
 import {
   CHANNEL_FRAME,
@@ -76,7 +76,12 @@ class HostChannel {
   constructor(private readonly endpoint: HostEndpoint) {}
 
   /** One GET performed by the host in Node; the body comes through the loopback server, never the transport. */
-  async get(url: string, limit: number, signal?: AbortSignal): Promise<HttpResponse<Uint8Array>> {
+  async get(
+    url: string,
+    limit: number,
+    signal?: AbortSignal,
+    decrypt = false,
+  ): Promise<HttpResponse<Uint8Array>> {
     const stack = new Error();
     if (signal?.aborted) throw abortReason(signal);
     const { origin, key } = this.endpoint;
@@ -85,6 +90,7 @@ class HostChannel {
     const id = this.nextId++;
     if (id > CHANNEL_MAX_ID) this.nextId = 1;
     const query = `channel=${encodeURIComponent(channel)}&id=${id}`;
+    const decryptQuery = decrypt ? '&decrypt=resource' : '';
     // Settles with the host's frame, the abort, or the channel's end, whichever comes first.
     const answer = new Promise<HttpResponse<Uint8Array>>((resolve, reject) =>
       this.waiting.set(id, { limit, stack, resolve, reject }),
@@ -99,11 +105,14 @@ class HostChannel {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const started = await fetch(`${origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}&${query}`, {
-        headers,
-        signal,
-        cache: 'no-store',
-      });
+      const started = await fetch(
+        `${origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}&${query}${decryptQuery}`,
+        {
+          headers,
+          signal,
+          cache: 'no-store',
+        },
+      );
       if (started.status !== 202) {
         this.settle(id)?.reject(
           fromWireError(
@@ -242,10 +251,12 @@ export class HostHttpClients implements HttpClients {
     this.channel = new HostChannel(endpoint);
   }
 
-  plain(): PlainHttpClient {
+  /** Also decrypts resources in the host, which holds the resource profile: the page never sees ciphertext. */
+  plain(): ResourceDecryptingClient {
     const { channel, maxBodyBytes } = this;
     return {
       get: (url, options) => channel.get(url, maxBodyBytes, options?.signal),
+      getDecryptedResource: (url, options) => channel.get(url, maxBodyBytes, options.signal, true),
       close: () => {},
     };
   }
