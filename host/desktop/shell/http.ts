@@ -51,16 +51,59 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-/** The frame being read off the channel's stream: its header, then its payload into one buffer. */
-interface FrameInProgress {
-  readonly kind: number;
-  readonly id: number;
-  readonly status: number;
-  /** Null when nobody waits for it (aborted, or over the limit): its bytes are only counted off. */
-  readonly payload: Uint8Array | null;
-  readonly length: number;
-  filled: number;
+type ExactRead = (into: Uint8Array) => Promise<Uint8Array | null>;
+
+/**
+ * Reads a stream in pieces of exactly the sizes asked for; null once it ends first. Where the stream allows
+ * it, the bytes are read straight into the given buffer (a BYOB reader), so a large body leaves no trail of
+ * chunks behind for the collector.
+ */
+function exactReader(body: ReadableStream<Uint8Array>): ExactRead {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: chunks, copied out.
+  }
+  if (byob) {
+    const reader = byob;
+    return async (into) => {
+      // Taken now: each read moves the buffer, and the view given in reads as empty afterwards.
+      const { byteOffset, byteLength } = into;
+      let buffer = into.buffer as ArrayBuffer;
+      let filled = 0;
+      while (filled < byteLength) {
+        const { done, value } = await reader.read(
+          new Uint8Array(buffer, byteOffset + filled, byteLength - filled),
+        );
+        if (done || !value) return null;
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+      }
+      return new Uint8Array(buffer, byteOffset, byteLength);
+    };
+  }
+  const reader = body.getReader();
+  let rest: Uint8Array = new Uint8Array(0);
+  return async (into) => {
+    let filled = 0;
+    while (filled < into.byteLength) {
+      if (rest.byteLength === 0) {
+        const { done, value } = await reader.read();
+        if (done) return null;
+        rest = value;
+        continue;
+      }
+      const take = Math.min(rest.byteLength, into.byteLength - filled);
+      into.set(rest.subarray(0, take), filled);
+      rest = rest.subarray(take);
+      filled += take;
+    }
+    return into;
+  };
 }
+
+const SKIP_BYTES = 64 * 1024;
 
 /**
  * The shell's end of the host's HTTP channel: one held stream on which the host sends each fetch's whole
@@ -154,77 +197,44 @@ class HostChannel {
     });
     if (!response.ok || !response.body)
       throw new HostChannelClosedError(`the host refused a channel (${response.status})`);
-    const reader = response.body.getReader();
-    let resolveOpened!: (id: string) => void;
-    let rejectOpened!: (error: Error) => void;
-    const channelId = new Promise<string>((resolve, reject) => {
-      resolveOpened = resolve;
-      rejectOpened = reject;
-    });
-    const header = new Uint8Array(CHANNEL_HEADER_BYTES);
-    let headerFilled = 0;
-    let frame: FrameInProgress | null = null;
-    const deliver = (done: FrameInProgress) => {
-      if (done.kind === CHANNEL_FRAME.opened) {
-        resolveOpened(new TextDecoder().decode(done.payload!));
-        return;
-      }
-      const waiter = this.settle(done.id);
-      if (!waiter) return;
-      if (done.payload === null) waiter.reject(new DownloadLimitError(waiter.limit));
-      else if (done.kind === CHANNEL_FRAME.body) waiter.resolve({ status: done.status, body: done.payload });
-      else waiter.reject(failure(JSON.parse(utf8.decode(done.payload)), waiter.limit, waiter.stack));
-    };
-    const begin = (): FrameInProgress => {
-      const view = new DataView(header.buffer);
-      const kind = view.getUint8(0);
-      const id = view.getUint32(1);
-      const length = view.getUint32(9);
-      const waiter = this.waiting.get(id);
-      // The host holds bodies to the limit; this keeps the page's own memory bounded whatever arrives.
-      const wanted = kind === CHANNEL_FRAME.opened || (waiter !== undefined && length <= waiter.limit);
-      return {
-        kind,
-        id,
-        status: view.getUint32(5),
-        payload: wanted ? new Uint8Array(length) : null,
-        length,
-        filled: 0,
-      };
-    };
-    const read = async () => {
+    const read = exactReader(response.body);
+    const opened = await read(new Uint8Array(CHANNEL_HEADER_BYTES));
+    const openedView = opened && new DataView(opened.buffer, opened.byteOffset, opened.byteLength);
+    if (!openedView || openedView.getUint8(0) !== CHANNEL_FRAME.opened)
+      throw new HostChannelClosedError('the host opened no channel');
+    const idBytes = await read(new Uint8Array(openedView.getUint32(9)));
+    if (!idBytes) throw new HostChannelClosedError('the host opened no channel');
+    const channelId = utf8.decode(idBytes);
+    const deliver = async () => {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        let at = 0;
-        while (at < value.length) {
-          if (frame === null) {
-            const take = Math.min(CHANNEL_HEADER_BYTES - headerFilled, value.length - at);
-            header.set(value.subarray(at, at + take), headerFilled);
-            headerFilled += take;
-            at += take;
-            if (headerFilled < CHANNEL_HEADER_BYTES) continue;
-            headerFilled = 0;
-            frame = begin();
-          }
-          const take = Math.min(frame.length - frame.filled, value.length - at);
-          frame.payload?.set(value.subarray(at, at + take), frame.filled);
-          frame.filled += take;
-          at += take;
-          if (frame.filled === frame.length) {
-            const finished: FrameInProgress = frame;
-            frame = null;
-            deliver(finished);
-          }
+        const header = await read(new Uint8Array(CHANNEL_HEADER_BYTES));
+        if (!header) return;
+        const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+        const kind = view.getUint8(0);
+        const id = view.getUint32(1);
+        const status = view.getUint32(5);
+        const length = view.getUint32(9);
+        const waiter = this.waiting.get(id);
+        // The host holds bodies to the limit; this keeps the page's own memory bounded whatever arrives.
+        if (!waiter || length > waiter.limit) {
+          for (let left = length; left > 0; left -= SKIP_BYTES)
+            if (!(await read(new Uint8Array(Math.min(left, SKIP_BYTES))))) return;
+          if (waiter) this.settle(id)?.reject(new DownloadLimitError(waiter.limit));
+          continue;
         }
+        const payload = await read(new Uint8Array(length));
+        if (!payload) return;
+        // Aborted while its bytes came: nobody is told.
+        if (!this.settle(id)) continue;
+        if (kind === CHANNEL_FRAME.body) waiter.resolve({ status, body: payload });
+        else waiter.reject(failure(JSON.parse(utf8.decode(payload)), waiter.limit, waiter.stack));
       }
     };
-    read()
+    deliver()
       .catch(() => {})
       .finally(() => {
         // Every fetch still waiting fails; the next one opens a new channel.
         this.opened = null;
-        rejectOpened(new HostChannelClosedError('the host opened no channel'));
         const waiters = [...this.waiting.values()];
         this.waiting.clear();
         for (const waiter of waiters) waiter.reject(new HostChannelClosedError('the host channel ended'));
