@@ -115,7 +115,7 @@ describe.skipIf(!xvfbFound)(
         expect(out).toContain(`[host] start: the web view's data is kept in ${join(dir, 'profile')}`);
 
         // The app's console knows only that decryption failed; the host line has the status.
-        expect(out).toContain(`[host] resource: 404 for ${site.url('/res/missing.png')}`);
+        expect(out, output).toContain(`[host] resource: 404 for ${site.url('/res/missing.png')}`);
         expect(output).toMatch(/^\[terminal done, \{"data":"timeout"\}, /m);
 
         const saved = out.map((l) => /^\[host\] gallery: image saved as (.+)$/.exec(l)?.[1]).filter(Boolean);
