@@ -18,7 +18,8 @@ export const SHELL_RECEIVER = '__inkvaleShell';
 export const HOST_PATHS = { http: '/__host/http', gallery: '/__host/gallery' } as const;
 /**
  * The shell's HTTP channel: one held stream per shell carrying each finished fetch as a frame, and aborts.
- * With `channel` and `id` parameters, HOST_PATHS.http starts a fetch and answers at once.
+ * With a `channel` parameter, HOST_PATHS.http starts fetches (`id`, `url` and `decrypt` for each) and
+ * answers at once.
  */
 export const HTTP_CHANNEL_PATHS = { events: '/__host/http/channel', abort: '/__host/http/abort' } as const;
 /** A frame: kind (1 byte), fetch id, upstream status, payload length (4 bytes each, big-endian), payload. */

@@ -443,8 +443,7 @@ function openChannel(res: ServerResponse, channels: Map<string, HttpChannel>): v
 
 function channelFetch(url: URL, channels: Map<string, HttpChannel>) {
   const channel = channels.get(url.searchParams.get('channel') ?? '');
-  const id = url.searchParams.get('id') ?? '';
-  return { channel, id: /^\d{1,10}$/.test(id) && Number(id) <= CHANNEL_MAX_ID ? Number(id) : null };
+  return { channel, id: fetchId(url.searchParams.get('id') ?? '') };
 }
 
 /** Reads the whole upstream body within the limit; past the limit the upstream request ends at once. */
@@ -475,19 +474,51 @@ async function readUpstream(
   }
 }
 
+function fetchId(text: string): number | null {
+  return /^\d{1,10}$/.test(text) && Number(text) <= CHANNEL_MAX_ID ? Number(text) : null;
+}
+
+/**
+ * Starts the fetches a request names (`id`, `url` and `decrypt` once each per fetch, in order; `decrypt`
+ * "resource" or "none", or left out for none) and answers at once; each body follows on the channel.
+ */
 function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
-  const { channel, id } = channelFetch(url, options.channels);
-  const target = url.searchParams.get('url');
-  const decrypt = url.searchParams.get('decrypt');
-  const profile =
-    decrypt === null ? null : decrypt === 'resource' ? (options.resourceProfile ?? undefined) : undefined;
-  if (!channel || id === null || target === null || channel.fetches.has(id) || profile === undefined) {
+  const channel = options.channels.get(url.searchParams.get('channel') ?? '');
+  const ids = url.searchParams.getAll('id').map(fetchId);
+  const targets = url.searchParams.getAll('url');
+  const decrypts = url.searchParams.getAll('decrypt');
+  const profiles = ids.map((_, i) => {
+    const decrypt = decrypts[i] ?? 'none';
+    if (decrypt === 'none') return null;
+    return decrypt === 'resource' ? (options.resourceProfile ?? undefined) : undefined;
+  });
+  const bad =
+    !channel ||
+    ids.length === 0 ||
+    targets.length !== ids.length ||
+    (decrypts.length !== 0 && decrypts.length !== ids.length) ||
+    new Set(ids).size !== ids.length ||
+    ids.some((id) => id === null || channel.fetches.has(id)) ||
+    profiles.includes(undefined);
+  if (bad) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('no such channel, or a bad fetch');
     return;
   }
+  res.writeHead(202, { 'cache-control': 'no-store' }).end();
+  ids.forEach((id, i) => {
+    fetchOnChannel(channel, id!, targets[i]!, profiles[i] ?? null, options);
+  });
+}
+
+function fetchOnChannel(
+  channel: HttpChannel,
+  id: number,
+  target: string,
+  profile: CipherProfileSetting | null,
+  options: Bulk,
+): void {
   const abort = new AbortController();
   channel.fetches.set(id, abort);
-  res.writeHead(202, { 'cache-control': 'no-store' }).end();
   // Only a fetch still wanted is answered: an aborted one's id may already be in use again.
   const answer = (kind: number, status: number, payload: Buffer) => {
     if (channel.fetches.get(id) !== abort) return;

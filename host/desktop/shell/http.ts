@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   HttpStatusError,
 } from '../../../src/platform/http.ts';
+import { errorText } from '../../../src/platform/log.ts';
 import {
   CHANNEL_FRAME,
   CHANNEL_HEADER_BYTES,
@@ -104,6 +105,16 @@ function exactReader(body: ReadableStream<Uint8Array>): ExactRead {
 }
 
 const SKIP_BYTES = 64 * 1024;
+const MAX_STARTS_OUT = 2;
+/** Well below the host server's limit for a request's line and headers (16 KiB). */
+const MAX_START_QUERY = 8 * 1024;
+
+interface QueuedStart {
+  readonly channel: string;
+  readonly id: number;
+  readonly url: string;
+  readonly query: string;
+}
 
 /**
  * The shell's end of the host's HTTP channel: one held stream on which the host sends each fetch's whole
@@ -115,6 +126,8 @@ class HostChannel {
   private opened: Promise<string> | null = null;
   private readonly waiting = new Map<number, Waiter>();
   private nextId = 1;
+  private readonly queued: QueuedStart[] = [];
+  private startsOut = 0;
 
   constructor(private readonly endpoint: HostEndpoint) {}
 
@@ -128,46 +141,93 @@ class HostChannel {
     const stack = new Error();
     if (signal?.aborted) throw abortReason(signal);
     const { origin, key } = this.endpoint;
-    const headers = { [KEY_HEADER]: key };
     const channel = await this.open();
     const id = this.nextId++;
     if (id > CHANNEL_MAX_ID) this.nextId = 1;
-    const query = `channel=${encodeURIComponent(channel)}&id=${id}`;
-    const decryptQuery = decrypt ? '&decrypt=resource' : '';
     // Settles with the host's frame, the abort, or the channel's end, whichever comes first.
     const answer = new Promise<HttpResponse<Uint8Array>>((resolve, reject) =>
       this.waiting.set(id, { limit, stack, resolve, reject }),
     );
-    // Awaited only once the start is answered; an abort before that must not count as unhandled.
-    answer.catch(() => {});
     const onAbort = () => {
       const waiter = this.settle(id);
       if (!waiter) return;
       waiter.reject(abortReason(signal!));
-      fetch(`${origin}${HTTP_CHANNEL_PATHS.abort}?${query}`, { headers, cache: 'no-store' }).catch(() => {});
+      const query = `channel=${encodeURIComponent(channel)}&id=${id}`;
+      fetch(`${origin}${HTTP_CHANNEL_PATHS.abort}?${query}`, {
+        headers: { [KEY_HEADER]: key },
+        cache: 'no-store',
+      }).catch(() => {});
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    this.queued.push({
+      channel,
+      id,
+      url,
+      query: `id=${id}&url=${encodeURIComponent(url)}&decrypt=${decrypt ? 'resource' : 'none'}`,
+    });
+    this.sendStarts();
     try {
-      const started = await fetch(
-        `${origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}&${query}${decryptQuery}`,
-        {
-          headers,
-          signal,
-          cache: 'no-store',
-        },
-      );
-      if (started.status !== 202) {
-        this.settle(id)?.reject(
-          fromWireError(
-            { name: 'Error', message: `the host could not fetch ${url} (${started.status})` },
-            stack,
-          ),
-        );
-      }
       return await answer;
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.settle(id);
+    }
+  }
+
+  /**
+   * Sends the queued starts, at most two requests at a time, each naming every start queued while the
+   * others were out: a burst of calls costs a few requests, and a single call waits for nothing.
+   */
+  private sendStarts(): void {
+    while (this.startsOut < MAX_STARTS_OUT && this.queued.length > 0) {
+      const first = this.queued[0]!;
+      const batch: QueuedStart[] = [];
+      let length = 0;
+      while (this.queued.length > 0) {
+        const next = this.queued[0]!;
+        if (
+          batch.length > 0 &&
+          (next.channel !== first.channel || length + next.query.length > MAX_START_QUERY)
+        )
+          break;
+        this.queued.shift();
+        // Aborted or failed while queued: nothing to start.
+        if (!this.waiting.has(next.id)) continue;
+        batch.push(next);
+        length += next.query.length + 1;
+      }
+      if (batch.length === 0) continue;
+      this.startsOut++;
+      this.sendBatch(first.channel, batch).finally(() => {
+        this.startsOut--;
+        this.sendStarts();
+      });
+    }
+  }
+
+  private async sendBatch(channel: string, batch: QueuedStart[]): Promise<void> {
+    const { origin, key } = this.endpoint;
+    const query = `channel=${encodeURIComponent(channel)}&${batch.map((start) => start.query).join('&')}`;
+    let status: number | string;
+    try {
+      status = (
+        await fetch(`${origin}${HOST_PATHS.http}?${query}`, {
+          headers: { [KEY_HEADER]: key },
+          cache: 'no-store',
+        })
+      ).status;
+    } catch (error) {
+      status = errorText(error);
+    }
+    if (status === 202) return;
+    for (const start of batch) {
+      const waiter = this.settle(start.id);
+      waiter?.reject(
+        fromWireError(
+          { name: 'Error', message: `the host could not fetch ${start.url} (${status})` },
+          waiter.stack,
+        ),
+      );
     }
   }
 
