@@ -1,0 +1,162 @@
+// The shell's HTTP channel to the host, in Node against the host's real loopback server: ids never mixed
+// up in a burst, aborts and a lost channel reaching the upstream request, decryption in the host.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeStreamingGet } from '../../node/nodeHttp.ts';
+import { newLaunchKey, startHostServer } from '../node/hostServer.ts';
+import { HOST_PATHS } from '../protocol.ts';
+import { HostChannelClosedError, HostHttpClients } from './http.ts';
+
+const profile = { key: 'k'.repeat(32), nonce: 'n'.repeat(8), aad: 'a'.repeat(8) };
+const plaintext = randomBytes(200_000);
+
+function seal(bytes: Uint8Array, key = profile.key): Buffer {
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(profile.nonce), {
+    authTagLength: 16,
+  });
+  cipher.setAAD(Buffer.from(profile.aad));
+  return Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]);
+}
+
+let upstream: Server;
+let upstreamOrigin: string;
+const stalled: IncomingMessage[] = [];
+/** The requests the shell's client made, recorded on their way out. */
+const sent: string[] = [];
+const realFetch = globalThis.fetch;
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function startHost(withProfile = true) {
+  const dir = await mkdtemp(join(tmpdir(), 'inkvale-channel-'));
+  const key = newLaunchKey();
+  const server = await startHostServer({
+    shellDir: dir,
+    key,
+    get: nodeStreamingGet,
+    gallery: { save: async () => null },
+    ...(withProfile ? { resourceProfile: profile } : {}),
+  });
+  return {
+    clients: new HostHttpClients({ origin: server.origin, key }, 1024 * 1024),
+    close: async () => {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    const path = req.url ?? '';
+    if (path.startsWith('/n/')) return void res.writeHead(200).end(`body ${path.slice(3)}`);
+    if (path === '/sealed') return void res.writeHead(200).end(seal(plaintext));
+    if (path === '/other-key') return void res.writeHead(200).end(seal(plaintext, 'x'.repeat(32)));
+    if (path === '/stall') return void stalled.push(req);
+    res.writeHead(404).end();
+  });
+  upstreamOrigin = await listen(upstream);
+  globalThis.fetch = (input, init) => {
+    sent.push(String(input));
+    return realFetch(input, init);
+  };
+});
+
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  upstream.closeAllConnections();
+  await new Promise<void>((resolve) => upstream.close(() => resolve()));
+});
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('the shell HTTP channel', () => {
+  it('gives each of a burst of calls its own body, in a few start requests', async () => {
+    const host = await startHost();
+    try {
+      const client = host.clients.plain();
+      await client.get(`${upstreamOrigin}/n/warm`);
+      const before = sent.length;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => client.get(`${upstreamOrigin}/n/${i}`)),
+      );
+      expect(answers.map((a) => text(a.body))).toEqual(Array.from({ length: 40 }, (_, i) => `body ${i}`));
+      const starts = sent.slice(before).filter((url) => new URL(url).pathname === HOST_PATHS.http);
+      expect(starts.length).toBeGreaterThan(0);
+      expect(starts.length).toBeLessThan(40);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('ends the upstream request when the caller aborts, and the next call is answered', async () => {
+    const host = await startHost();
+    try {
+      const client = host.clients.plain();
+      const abort = new AbortController();
+      const pending = client.get(`${upstreamOrigin}/stall`, { signal: abort.signal });
+      await expect.poll(() => stalled.length).toBe(1);
+      const request = stalled.pop()!;
+      const gone = new Promise((resolve) => request.socket.once('close', resolve));
+      abort.abort(new Error('given up'));
+      await expect(pending).rejects.toThrow('given up');
+      await gone;
+      expect(text((await client.get(`${upstreamOrigin}/n/after`)).body)).toBe('body after');
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('fails waiting calls when the host goes away, ending their upstream requests', async () => {
+    const host = await startHost();
+    const client = host.clients.plain();
+    await client.get(`${upstreamOrigin}/n/warm`);
+    const outcome = client.get(`${upstreamOrigin}/stall`).catch((error: unknown) => error);
+    await expect.poll(() => stalled.length).toBe(1);
+    const request = stalled.pop()!;
+    const gone = new Promise((resolve) => request.socket.once('close', resolve));
+    await host.close();
+    expect(await outcome).toBeInstanceOf(HostChannelClosedError);
+    await gone;
+  });
+
+  it('decrypts a resource in the host when asked, failing as decryption does', async () => {
+    const host = await startHost();
+    try {
+      const client = host.clients.plain();
+      const answer = await client.getDecryptedResource(`${upstreamOrigin}/sealed`, {});
+      expect(Buffer.from(answer.body).equals(plaintext)).toBe(true);
+      await expect(client.getDecryptedResource(`${upstreamOrigin}/other-key`, {})).rejects.toMatchObject({
+        name: 'AuthenticationError',
+      });
+      await expect(client.getDecryptedResource(`${upstreamOrigin}/missing`, {})).rejects.toMatchObject({
+        name: 'TooShortInputError',
+      });
+      // The plain GET still gives the bytes as they came.
+      expect(Buffer.from((await client.get(`${upstreamOrigin}/sealed`)).body).equals(seal(plaintext))).toBe(
+        true,
+      );
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('is refused decryption by a host without the resource profile', async () => {
+    const host = await startHost(false);
+    try {
+      await expect(host.clients.plain().getDecryptedResource(`${upstreamOrigin}/sealed`, {})).rejects.toThrow(
+        /could not fetch/,
+      );
+    } finally {
+      await host.close();
+    }
+  });
+});
