@@ -12,6 +12,25 @@ export function generatedProfile(): CipherProfileSetting {
   return { key: randomText(32), nonce: randomText(8), aad: randomText(8) };
 }
 
+/** The environment of a configured site, with fresh key material; `homeUrl` as the test needs it. */
+export function siteEnvironment(homeUrl = 'https://comics.example/'): Record<string, string> {
+  const text = generatedProfile();
+  const resource = generatedProfile();
+  return {
+    INKVALE_HOME_URL: homeUrl,
+    INKVALE_UPDATE_URL: 'https://api.comics.example/manhua',
+    INKVALE_PROBE_HOST: 'comics.example',
+    INKVALE_ANALYTICS_APP_ID: '0123456789ABCDEF0123456789ABCDEF',
+    INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
+    INKVALE_TEXT_KEY: text.key,
+    INKVALE_TEXT_NONCE: text.nonce,
+    INKVALE_TEXT_AAD: text.aad,
+    INKVALE_RESOURCE_KEY: resource.key,
+    INKVALE_RESOURCE_NONCE: resource.nonce,
+    INKVALE_RESOURCE_AAD: resource.aad,
+  };
+}
+
 export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
   return {
     homeUrl: 'http://site.test/',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
-import { generatedProfile } from '../../../test/support/settings.ts';
+import { siteEnvironment } from '../../../test/support/settings.ts';
 import { closeDemoSite } from './demoSettings.ts';
 import { profileDirFromEnv } from './profileDir.ts';
 import {
@@ -16,21 +16,7 @@ import {
 import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
 
 function siteEnv(): Record<string, string> {
-  const text = generatedProfile();
-  const resource = generatedProfile();
-  return {
-    INKVALE_HOME_URL: 'https://comics.example/',
-    INKVALE_UPDATE_URL: 'https://api.comics.example/manhua',
-    INKVALE_PROBE_HOST: 'comics.example',
-    INKVALE_ANALYTICS_APP_ID: '0123456789ABCDEF0123456789ABCDEF',
-    INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
-    INKVALE_TEXT_KEY: text.key,
-    INKVALE_TEXT_NONCE: text.nonce,
-    INKVALE_TEXT_AAD: text.aad,
-    INKVALE_RESOURCE_KEY: resource.key,
-    INKVALE_RESOURCE_NONCE: resource.nonce,
-    INKVALE_RESOURCE_AAD: resource.aad,
-  };
+  return siteEnvironment();
 }
 
 describe('a variable that is no setting', () => {

@@ -4,27 +4,13 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
 import { SettingsError } from '../../../src/settings/parseSettings.ts';
-import { generatedProfile } from '../../../test/support/settings.ts';
+import { siteEnvironment } from '../../../test/support/settings.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { closeDemoSite } from './demoSettings.ts';
 import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
 
 function siteEnv(): Record<string, string> {
-  const text = generatedProfile();
-  const resource = generatedProfile();
-  return {
-    INKVALE_HOME_URL: 'https://comics.example/home',
-    INKVALE_UPDATE_URL: 'https://api.comics.example/manhua',
-    INKVALE_PROBE_HOST: 'comics.example',
-    INKVALE_ANALYTICS_APP_ID: '0123456789ABCDEF0123456789ABCDEF',
-    INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
-    INKVALE_TEXT_KEY: text.key,
-    INKVALE_TEXT_NONCE: text.nonce,
-    INKVALE_TEXT_AAD: text.aad,
-    INKVALE_RESOURCE_KEY: resource.key,
-    INKVALE_RESOURCE_NONCE: resource.nonce,
-    INKVALE_RESOURCE_AAD: resource.aad,
-  };
+  return siteEnvironment('https://comics.example/home');
 }
 
 const started: BuildSettings[] = [];
