@@ -325,6 +325,22 @@ describe("the site's dialogs", () => {
     expect(host.shell.context().pages()).toEqual([host.shell]);
   });
 
+  it('a question whose web view leaves the screen closes, dismissed', async () => {
+    const s = await dialogSite();
+    const { host } = await appOn(s, '/?confirm');
+    await dialogWindow(host, 'confirm');
+    await host.setConnectivity('none');
+    await waitForScreen(host, 'offline');
+    expect(await host.waitForEvent((e) => e.kind === 'dialog')).toMatchObject({
+      type: 'confirm',
+      accepted: false,
+    });
+    await expect.poll(() => host.shell.context().pages().length).toBe(1);
+    // The app lives on (a frame removed while its dialog waits takes Chromium down): one back press on
+    // the offline screen leaves it.
+    expect(await host.pressBack()).toBe('exited');
+  });
+
   it('a leave-page question lets the user stay, then leave', async () => {
     const s = await site({
       '/': page(

@@ -168,6 +168,8 @@ class DesktopHostImpl implements DesktopHost {
   /** Shell pages given up for a fresh one: their closing is no end of the app. */
   private readonly retired = new WeakSet<Page>();
   private readonly dialogWindows = new DialogWindows(() => this.chromium!.freshShellPage());
+  /** The site's dialogs not answered yet, each settling once its dialog is closed. */
+  private readonly openDialogs = new Set<Promise<void>>();
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
@@ -304,9 +306,15 @@ class DesktopHostImpl implements DesktopHost {
       page,
       context,
       cdp,
-      send: (m) => connection.send(m),
+      send: async (m) => {
+        // A load error replaces the web view by the error page.
+        if (m.op === 'webview.loadError') await this.dismissDialogs();
+        return connection.send(m);
+      },
       report: (e) => this.hostLine(`host: ${String(e)}`),
       onGone: (gone) => this.onWebViewGone(gone),
+      // A question of a web view that is gone can no longer be answered.
+      onViewGone: () => this.dialogWindows.closeAll(),
       onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
     });
     this.control = control;
@@ -355,10 +363,26 @@ class DesktopHostImpl implements DesktopHost {
   }
 
   private answerDialog(dialog: Dialog): void {
-    answerSiteDialog(dialog, this.dialogHandler, (info) => this.dialogWindows.ask(info)).then(
-      (outcome) => this.log.record('dialog', { ...outcome }),
+    const answered = answerSiteDialog(dialog, this.dialogHandler, (info) =>
+      this.dialogWindows.ask(info),
+    ).then(
+      (outcome) => {
+        this.log.record('dialog', { ...outcome });
+      },
       (error: unknown) => this.hostLine(`dialog: ${String(error)}`),
     );
+    this.openDialogs.add(answered);
+    answered.finally(() => this.openDialogs.delete(answered));
+  }
+
+  /**
+   * Dismisses the site's waiting dialogs before the app takes the web view off the screen: Chromium's
+   * browser process dies when a frame whose dialog waits is removed.
+   */
+  private async dismissDialogs(): Promise<void> {
+    if (this.openDialogs.size === 0) return;
+    this.dialogWindows.closeAll();
+    await Promise.allSettled([...this.openDialogs]);
   }
 
   private onDownload(download: Download): void {
@@ -444,6 +468,8 @@ class DesktopHostImpl implements DesktopHost {
   async setConnectivity(kind: ConnectivityKind): Promise<void> {
     if (!isConnectivityKind(kind)) throw new TypeError(`unknown connectivity kind ${String(kind)}`);
     this.connectivity = kind;
+    // No network takes the web view off the screen.
+    if (kind === 'none') await this.dismissDialogs();
     await this.send({ op: 'connectivity', kind });
   }
 

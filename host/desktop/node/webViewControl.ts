@@ -95,6 +95,8 @@ export interface WebViewControlOptions {
   readonly report: (error: unknown) => void;
   readonly onGone: (gone: WebViewGone) => void;
   readonly onLoadError?: (url: string, message: string) => void;
+  /** The web view's frame left the shell (a screen without it, a new root). */
+  readonly onViewGone?: () => void;
   readonly loadResponseLimitMs?: number;
 }
 
@@ -138,6 +140,7 @@ export class WebViewControl {
     page.on('framedetached', (frame) => {
       if (this.current.frame !== frame) return;
       this.current.frame = null;
+      this.options.onViewGone?.();
       this.dropOwnSession();
       this.endResponseWait();
     });
