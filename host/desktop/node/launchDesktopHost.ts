@@ -77,6 +77,10 @@ const READY_TIMEOUT_MS = 30_000;
 const RESTART_LIMIT = 3;
 const RESTART_WINDOW_MS = 60_000;
 
+function isHello(request: unknown): boolean {
+  return typeof request === 'object' && request !== null && (request as { op?: unknown }).op === 'hello';
+}
+
 /** The shell stopped too often to be started again. */
 export class ShellCrashLoopError extends Error {
   override readonly name = 'ShellCrashLoopError';
@@ -159,6 +163,8 @@ class DesktopHostImpl implements DesktopHost {
   private chromium: LaunchedChromium | null = null;
   private connection: ShellConnection | null = null;
   private control: WebViewControl | null = null;
+  /** Settles once the current shell page's web view control runs; the shell's hello waits for it. */
+  private shellWired: Promise<void> = Promise.resolve();
   private hostOrigin = '';
   private debuggingPort: number | null = null;
   private shellOrigin = '';
@@ -227,9 +233,11 @@ class DesktopHostImpl implements DesktopHost {
     this.hostOrigin = server.origin;
     const { placement } = server;
     const services = this.services();
-    const connection = new ShellConnection(placement.origin, (request) =>
-      dispatchHostRequest(services, request),
-    );
+    const connection = new ShellConnection(placement.origin, async (request) => {
+      // The app builds its web view only after this answer.
+      if (isHello(request)) await this.shellWired;
+      return dispatchHostRequest(services, request);
+    });
     this.connection = connection;
 
     this.debuggingPort = settings.webContentsDebugging ? await freePort() : null;
@@ -299,28 +307,34 @@ class DesktopHostImpl implements DesktopHost {
     page.on('dialog', (dialog) => this.answerDialog(dialog));
     page.on('download', (download) => this.onDownload(download));
     this.control?.stop();
-    const cdp = await context.newCDPSession(page);
-    // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
-    cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));
-    const control = new WebViewControl({
-      page,
-      context,
-      cdp,
-      send: async (m) => {
-        // A load error replaces the web view by the error page.
-        if (m.op === 'webview.loadError') await this.dismissDialogs();
-        return connection.send(m);
-      },
-      report: (e) => this.hostLine(`host: ${String(e)}`),
-      onGone: (gone) => this.onWebViewGone(gone),
-      // A question of a web view that is gone can no longer be answered.
-      onViewGone: () => this.dialogWindows.closeAll(),
-      onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
-    });
-    this.control = control;
-    // Running before the shell's document loads, so the web view's first frame and document are seen.
-    await control.start();
-    await Promise.all([page.goto(`${this.shellOrigin}/`), connection.ready(READY_TIMEOUT_MS)]);
+    // The shell's document loads while the web view control is wired: the app builds no web view before
+    // the answer to its hello, which waits for the control, so the view's first frame and document are
+    // still seen (and the shell's own document is not held by the control's interception).
+    const navigation = page.goto(`${this.shellOrigin}/`);
+    const wired = (async () => {
+      const cdp = await context.newCDPSession(page);
+      // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
+      cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));
+      const control = new WebViewControl({
+        page,
+        context,
+        cdp,
+        send: async (m) => {
+          // A load error replaces the web view by the error page.
+          if (m.op === 'webview.loadError') await this.dismissDialogs();
+          return connection.send(m);
+        },
+        report: (e) => this.hostLine(`host: ${String(e)}`),
+        onGone: (gone) => this.onWebViewGone(gone),
+        // A question of a web view that is gone can no longer be answered.
+        onViewGone: () => this.dialogWindows.closeAll(),
+        onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
+      });
+      this.control = control;
+      await control.start();
+    })();
+    this.shellWired = wired;
+    await Promise.all([navigation, wired, connection.ready(READY_TIMEOUT_MS)]);
     loaded = true;
   }
 
