@@ -13,9 +13,10 @@ import {
   HttpStatusError,
   MAX_REDIRECTS,
   type PlainHttpClient,
+  REDIRECT_STATUSES,
   TooManyRedirectsError,
 } from '../../src/platform/http.ts';
-import { DEFAULT_MAX_DOWNLOAD_MB } from '../../src/settings/buildSettings.ts';
+import { DEFAULT_MAX_DOWNLOAD_MB, maxDownloadBytes } from '../../src/settings/buildSettings.ts';
 
 /** The client was closed while the request was running, or before it started. */
 export class HttpClientClosedError extends Error {
@@ -25,15 +26,14 @@ export class HttpClientClosedError extends Error {
   }
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 export interface NodeHttpOptions {
   /** The largest body a request may read, in bytes; default the settings' default download limit. */
   readonly maxBodyBytes?: number;
 }
 
-function bodyLimit(options: NodeHttpOptions): number {
-  const limit = options.maxBodyBytes ?? DEFAULT_MAX_DOWNLOAD_MB * 1024 * 1024;
+/** A body limit given in bytes, checked; absent, the settings' default download limit. */
+export function bodyLimitBytes(maxBodyBytes: number | undefined): number {
+  const limit = maxBodyBytes ?? maxDownloadBytes({ maxDownloadMb: DEFAULT_MAX_DOWNLOAD_MB });
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new TypeError('maxBodyBytes must be a positive integer');
   return limit;
@@ -254,7 +254,7 @@ class NodeGeneralClient {
  * redirects followed at most 5 times, abortable, no connection reused across clients, bodies bounded.
  */
 export function nodeHttpClients(options: NodeHttpOptions = {}): HttpClients {
-  const limit = bodyLimit(options);
+  const limit = bodyLimitBytes(options.maxBodyBytes);
   return {
     plain: () => new NodePlainClient(new NodeHttpSession(limit)),
     general: () => new NodeGeneralClient(new NodeHttpSession(limit)) as GeneralHttpClient,
@@ -273,7 +273,7 @@ export async function nodeStreamingGet(
   signal?: AbortSignal,
   options: NodeHttpOptions = {},
 ): Promise<{ status: number; body: IncomingMessage; close(): void }> {
-  const session = new NodeHttpSession(bodyLimit(options), keptAlive);
+  const session = new NodeHttpSession(bodyLimitBytes(options.maxBodyBytes), keptAlive);
   try {
     const received = await session.open(url, signal);
     if ((declaredLength(received.response.headers) ?? 0) > session.maxBodyBytes)

@@ -7,6 +7,7 @@ import {
   HttpStatusError,
   MAX_REDIRECTS,
   type PlainHttpClient,
+  REDIRECT_STATUSES,
   TooManyRedirectsError,
 } from './http.ts';
 
@@ -17,7 +18,6 @@ export interface FakeHttpReply {
   readonly location?: string;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** The settings' default download limit, 64 MiB. */
 const DEFAULT_LIMIT_BYTES = 64 * 1024 * 1024;
 

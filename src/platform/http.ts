@@ -20,6 +20,9 @@ export class TooManyRedirectsError extends Error {
 
 export const MAX_REDIRECTS = 5;
 
+/** The statuses whose `location` a client follows. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 /**
  * The body is larger than the download limit (declared so, or counted so as it arrived). The client has
  * stopped reading and aborted the request; nothing of the body is kept.

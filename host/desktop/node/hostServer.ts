@@ -12,9 +12,9 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DownloadLimitError } from '../../../src/platform/http.ts';
-import { type CipherProfileSetting, DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
+import type { CipherProfileSetting } from '../../../src/settings/buildSettings.ts';
 import { decryptAesGcmSync } from '../../node/nodeAesGcm.ts';
-import { declaredLength } from '../../node/nodeHttp.ts';
+import { bodyLimitBytes, declaredLength } from '../../node/nodeHttp.ts';
 import {
   CHANNEL_FRAME,
   CHANNEL_HEADER_BYTES,
@@ -194,16 +194,9 @@ async function listenAll(
   }
 }
 
-function positiveLimit(value: number | undefined): number {
-  const limit = value ?? DEFAULT_MAX_DOWNLOAD_MB * 1024 * 1024;
-  if (!Number.isSafeInteger(limit) || limit < 1)
-    throw new TypeError('maxBodyBytes must be a positive integer');
-  return limit;
-}
-
 /** The host's loopback server: the built shell, and the bulk paths that only the shell may use. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const maxBodyBytes = positiveLimit(options.maxBodyBytes);
+  const maxBodyBytes = bodyLimitBytes(options.maxBodyBytes);
   // The shell is a handful of files, read at every start of the app: kept after their first read.
   const files = new Map<string, Promise<Buffer | null>>();
   const shellFile = (urlPath: string) => {
