@@ -1,8 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import {
   HOST_BINDING,
   type HostAnswer,
@@ -10,7 +7,7 @@ import {
   type ShellMessage,
 } from '../../host/desktop/protocol.ts';
 import { fromWireAnswer, toWireAnswer } from '../../host/desktop/wire/errors.ts';
-import { startLoopbackServer } from '../crypto/loopbackServer.ts';
+import { bundleEntry, serveBundle } from '../support/bundledPage.ts';
 import { launchTestChromium } from '../support/chromium.ts';
 import { type HostSideOptions, hostSide } from './inProcessHost.ts';
 
@@ -24,26 +21,7 @@ let bundle: Promise<string> | undefined;
 
 /** The page entry, bundled once per test file into a temporary folder. */
 function bundled(): Promise<string> {
-  bundle ??= (async () => {
-    const outDir = await mkdtemp(join(tmpdir(), 'inkvale-shell-contract-'));
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        target: 'esnext',
-        modulePreload: false,
-        copyPublicDir: false,
-        rollupOptions: {
-          input: new URL('./page/entry.tsx', import.meta.url).pathname,
-          output: { entryFileNames: 'entry.js' },
-        },
-      },
-    });
-    return outDir;
-  })();
+  bundle ??= bundleEntry(new URL('./page/entry.tsx', import.meta.url).pathname, 'inkvale-shell-contract-');
   return bundle;
 }
 
@@ -59,25 +37,7 @@ export async function removeBundle(): Promise<void> {
  */
 export async function openShellPage(options: HostSideOptions = {}): Promise<ShellPage> {
   const dir = await bundled();
-  const server = await startLoopbackServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><body><script type="module" src="/entry.js"></script></body>');
-      return;
-    }
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            'content-type': extname(file) === '.js' ? 'text/javascript' : 'application/octet-stream',
-          })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
+  const server = await serveBundle(dir);
   let browser: Browser | undefined;
   try {
     browser = await launchTestChromium();

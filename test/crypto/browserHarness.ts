@@ -1,16 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { bundleEntry, serveBundle } from '../support/bundledPage.ts';
 import { launchTestChromium } from '../support/chromium.ts';
-import { type LoopbackServer, startLoopbackServer } from './loopbackServer.ts';
-
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.map': 'application/json',
-};
+import type { LoopbackServer } from './loopbackServer.ts';
 
 export interface CryptoPage {
   readonly page: Page;
@@ -24,48 +16,14 @@ export interface CryptoPage {
  * Chromium; the page has `globalThis.cryptoUnderTest`. `extra` serves more files by path, for test workers.
  */
 export async function openCryptoPage(extra: Record<string, string> = {}): Promise<CryptoPage> {
-  const outDir = await mkdtemp(join(tmpdir(), 'inkvale-crypto-'));
+  const outDir = await bundleEntry(
+    new URL('./browser/entry.ts', import.meta.url).pathname,
+    'inkvale-crypto-',
+  );
   let browser: Browser | undefined;
   let server: LoopbackServer | undefined;
   try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        target: 'esnext',
-        modulePreload: false,
-        copyPublicDir: false,
-        rollupOptions: {
-          input: new URL('./browser/entry.ts', import.meta.url).pathname,
-          output: { entryFileNames: 'entry.js' },
-        },
-      },
-      worker: { format: 'es' },
-    });
-    server = await startLoopbackServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      if (path === '/') {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><script type="module" src="/entry.js"></script>');
-        return;
-      }
-      if (path in extra) {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(extra[path]);
-        return;
-      }
-      const file = normalize(join(outDir, path));
-      if (!file.startsWith(outDir)) return void res.writeHead(404).end();
-      readFile(file).then(
-        (body) =>
-          res
-            .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-            .end(body),
-        () => res.writeHead(404).end(),
-      );
-    });
+    server = await serveBundle(outDir, extra);
     browser = await launchTestChromium();
     const page = await browser.newPage();
     await page.goto(server.url('/'));

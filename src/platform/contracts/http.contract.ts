@@ -61,6 +61,14 @@ export const CONTRACT_SITE: Site = {
   ...hops(MAX_REDIRECTS + 1, '/text'),
 };
 
+/** A GET of a path by the plain client or by the general one asking for bytes. */
+function bytesGetter(clients: HttpClients, origin: string, kind: 'plain' | 'general') {
+  return (path: string) =>
+    kind === 'plain'
+      ? clients.plain().get(`${origin}${path}`)
+      : clients.general().get(`${origin}${path}`, { body: 'bytes' });
+}
+
 /**
  * The two HTTP clients: the plain one gives any status with the body's bytes; the general one checks the
  * status (HttpStatusError outside 200 to 299) and gives UTF-8 text with malformed sequences replaced, or
@@ -132,10 +140,7 @@ export function describeHttpContract(adapter: string, make: MakeHttp): void {
       '%s: follows 5 redirects, relative ones too, and refuses a sixth',
       async (kind) => {
         const { clients, origin } = await start();
-        const get = (path: string) =>
-          kind === 'plain'
-            ? clients.plain().get(`${origin}${path}`)
-            : clients.general().get(`${origin}${path}`, { body: 'bytes' });
+        const get = bytesGetter(clients, origin, kind);
         const text = (body: Uint8Array) => new TextDecoder().decode(body);
         const five = await get(`/hop${MAX_REDIRECTS}/${MAX_REDIRECTS}`);
         expect([five.status, text(five.body)]).toEqual([200, 'chapter 第一话']);
@@ -151,10 +156,7 @@ export function describeHttpContract(adapter: string, make: MakeHttp): void {
       '%s: refuses a body over the download limit, declared or counted, and takes one at it',
       async (kind) => {
         const { clients, origin } = await start();
-        const get = (path: string) =>
-          kind === 'plain'
-            ? clients.plain().get(`${origin}${path}`)
-            : clients.general().get(`${origin}${path}`, { body: 'bytes' });
+        const get = bytesGetter(clients, origin, kind);
         for (const path of ['/big', '/big-undeclared']) {
           expect(await rejectionOf(get(path)), path).toBeInstanceOf(DownloadLimitError);
         }
