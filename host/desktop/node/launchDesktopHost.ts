@@ -167,7 +167,6 @@ class DesktopHostImpl implements DesktopHost {
   private shellWired: Promise<void> = Promise.resolve();
   private hostOrigin = '';
   private debuggingPort: number | null = null;
-  private shellOrigin = '';
   private dialogHandler: DialogHandler | null = null;
   /** When the shell stopped lately, for the restart limit. */
   private stops: number[] = [];
@@ -271,7 +270,6 @@ class DesktopHostImpl implements DesktopHost {
       });
       this.cleanups.push(stop);
     }
-    this.shellOrigin = placement.origin;
     const page = await this.chromium.shellPage();
     connection.attach(page);
     await this.openShell(page);
@@ -310,7 +308,7 @@ class DesktopHostImpl implements DesktopHost {
     // The shell's document loads while the web view control is wired: the app builds no web view before
     // the answer to its hello, which waits for the control, so the view's first frame and document are
     // still seen (and the shell's own document is not held by the control's interception).
-    const navigation = page.goto(`${this.shellOrigin}/`);
+    const navigation = page.goto(`${connection.shellOrigin}/`);
     const wired = (async () => {
       const cdp = await context.newCDPSession(page);
       // Heard on the host's own session before playwright closes a page that crashed with a dialog open.

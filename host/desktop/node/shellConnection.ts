@@ -25,7 +25,7 @@ export class ShellConnection {
 
   /** `answer` serves each request of the shell's own document; its failure is carried back as an error. */
   constructor(
-    private readonly shellOrigin: string,
+    readonly shellOrigin: string,
     private readonly answer: (request: unknown) => unknown,
   ) {}
 
