@@ -2,7 +2,7 @@
 // baseline alternating round by round (medians):
 //   decryptHandle of a 1 MiB resource against the bare work in Node, 64 concurrent 256 KiB calls likewise,
 //   start-up to the site's first load against a bare Chromium, the bridge round trip (getNetState), the
-//   shell renderer's memory peak over a 50 MiB resource, a body over the download limit, and a soak of
+//   memory peaks of the shell's and the site's renderers over a 50 MiB resource, a body over the download limit, and a soak of
 //   random bridge calls (no call unanswered, no state lost, heap growth).
 // Prints each goal as met or short with its figures; exits with 1 when one is short.
 // Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
@@ -309,11 +309,11 @@ async function cpuTicks(pid: number): Promise<number> {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-/** The shell's renderer: of this run's renderers, the one that spends the CPU time the shell is made to. */
-async function shellRendererPid(host: DesktopHost): Promise<number> {
+/** A renderer: of this run's renderers, the one that spends the CPU time the given frame is made to. */
+async function rendererPid(frame: Frame): Promise<number> {
   const renderers = (await descendants()).filter((p) => p.cmdline.includes('--type=renderer'));
   const before = await Promise.all(renderers.map((r) => cpuTicks(r.pid)));
-  await host.shell.evaluate(() => {
+  await frame.evaluate(() => {
     const end = performance.now() + 400;
     while (performance.now() < end);
   });
@@ -327,7 +327,7 @@ async function shellRendererPid(host: DesktopHost): Promise<number> {
       best = r.pid;
     }
   });
-  if (best < 0) throw new Error("the shell's renderer process was not found");
+  if (best < 0) throw new Error("the frame's renderer process was not found");
   return best;
 }
 
@@ -339,31 +339,41 @@ async function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> 
 }
 
 /**
- * The process's peak resident memory over `work`, above its resident memory before. The kernel's
+ * Each process's peak resident memory over `work`, above its resident memory before. The kernel's
  * high-water mark is reset first (clear_refs 5); where that is refused, sampled RSS stands in.
  */
-async function peakGrowth(pid: number, work: () => Promise<unknown>): Promise<number> {
-  const base = await statusKb(pid, 'VmRSS');
-  const reset = await writeFile(`/proc/${pid}/clear_refs`, '5').then(
-    () => true,
-    () => false,
+async function peakGrowth(pids: readonly number[], work: () => Promise<unknown>): Promise<number[]> {
+  const bases = await Promise.all(pids.map((pid) => statusKb(pid, 'VmRSS')));
+  const resets = await Promise.all(
+    pids.map((pid) =>
+      writeFile(`/proc/${pid}/clear_refs`, '5').then(
+        () => true,
+        () => false,
+      ),
+    ),
   );
-  let sampled = base;
+  const sampled = [...bases];
   const sampler = setInterval(() => {
-    statusKb(pid, 'VmRSS').then(
-      (kb) => {
-        sampled = Math.max(sampled, kb);
-      },
-      () => {},
-    );
+    pids.forEach((pid, i) => {
+      statusKb(pid, 'VmRSS').then(
+        (kb) => {
+          sampled[i] = Math.max(sampled[i]!, kb);
+        },
+        () => {},
+      );
+    });
   }, 5);
   try {
     await work();
   } finally {
     clearInterval(sampler);
   }
-  const peak = reset ? Math.max(sampled, await statusKb(pid, 'VmHWM')) : sampled;
-  return (peak - base) * 1024;
+  return Promise.all(
+    pids.map(async (pid, i) => {
+      const peak = resets[i] ? Math.max(sampled[i]!, await statusKb(pid, 'VmHWM')) : sampled[i]!;
+      return (peak - bases[i]!) * 1024;
+    }),
+  );
 }
 
 interface Goal {
@@ -434,12 +444,15 @@ async function main(): Promise<number> {
       met: rtMedian <= 1 && rtP99 <= 3,
     });
 
-    // Memory: the shell renderer's peak over one 50 MiB resource, garbage of earlier calls collected first.
-    const pid = await shellRendererPid(host);
+    // Memory: the peaks of the shell's renderer and the site's over one 50 MiB resource, garbage of earlier
+    // calls collected first. The site's holds what the page is given: the base64 text, 1.33 times the bytes.
+    const pids = [await rendererPid(host.shell.mainFrame()), await rendererPid(frame)];
     const cdp = await host.shell.context().newCDPSession(host.shell);
     await cdp.send('HeapProfiler.collectGarbage');
+    const siteCdp = await host.shell.context().newCDPSession(frame);
+    await siteCdp.send('HeapProfiler.collectGarbage');
     let fiftyOk = false;
-    const growth = await peakGrowth(pid, async () => {
+    const [growth, siteGrowth] = await peakGrowth(pids, async () => {
       fiftyOk = await frame.evaluate(
         async ({ host, plainHead }) => {
           const answer = (await window.inkvale.callHandler('decryptHandle', host, '/fifty', 'http')) as {
@@ -450,11 +463,12 @@ async function main(): Promise<number> {
         { host: bulk.host, plainHead: bulk.plain.subarray(0, 30).toString('base64') },
       );
     });
+    const times = (bytes: number) => `${(bytes / MEMORY_PAYLOAD).toFixed(2)}x`;
     goals.push({
-      what: 'shell renderer peak, 50 MiB',
-      figures: `+${(growth / MIB).toFixed(0)} MiB: ${(growth / MEMORY_PAYLOAD).toFixed(2)}x the payload${fiftyOk ? '' : ', WRONG ANSWER'}`,
-      goal: '≤ 3x',
-      met: fiftyOk && growth <= 3 * MEMORY_PAYLOAD,
+      what: 'renderer peaks, 50 MiB',
+      figures: `shell +${(growth! / MIB).toFixed(0)} MiB (${times(growth!)}), site +${(siteGrowth! / MIB).toFixed(0)} MiB (${times(siteGrowth!)})${fiftyOk ? '' : ', WRONG ANSWER'}`,
+      goal: '≤ 3x each',
+      met: fiftyOk && growth! <= 3 * MEMORY_PAYLOAD && siteGrowth! <= 3 * MEMORY_PAYLOAD,
     });
 
     // A body over the download limit: refused as a failure, the upstream ended early, the app still answers.

@@ -51,6 +51,32 @@ describe('the twelve handlers answer real page calls (Android host, storage gran
     expect(await tool(tools, 'decryptHandle-missing', 'decryptHandle')).toEqual({ data: 'timeout' });
   });
 
+  it("decryptHandle's answer is exact even when the site's scripts replace what the bridge encodes with", async () => {
+    const expected = plainImages().resources.get('/res/ch1-1.png')!;
+    const host = new URL(app.demo.origin).host;
+    await tools.evaluate(() => {
+      const saved = [Blob.prototype.arrayBuffer, (Uint8Array.prototype as { toBase64?: unknown }).toBase64];
+      (window as unknown as { saved: unknown }).saved = saved;
+      Blob.prototype.arrayBuffer = () => Promise.reject(new Error('replaced by the site'));
+      Object.defineProperty(Uint8Array.prototype, 'toBase64', {
+        value: () => 'replaced',
+        configurable: true,
+      });
+    });
+    try {
+      const answer = (await pageCall(tools, 'decryptHandle', host, '/res/ch1-1.png', 'http')) as {
+        data: string;
+      };
+      expect(Buffer.from(answer.data, 'base64').equals(expected)).toBe(true);
+    } finally {
+      await tools.evaluate(() => {
+        const [arrayBuffer, toBase64] = (window as unknown as { saved: [never, unknown] }).saved;
+        Blob.prototype.arrayBuffer = arrayBuffer;
+        Object.defineProperty(Uint8Array.prototype, 'toBase64', { value: toBase64, configurable: true });
+      });
+    }
+  });
+
   it('decryptHandleJson decrypts the chapter list, and a payload that is not base64 gets null', async () => {
     const answer = (await tool(tools, 'decryptHandleJson', 'decryptHandleJson')) as { data: string };
     const list = JSON.parse(answer.data) as { title: string }[];

@@ -18,13 +18,31 @@ export const SHELL_RECEIVER = '__inkvaleShell';
 export const HOST_PATHS = { http: '/__host/http', gallery: '/__host/gallery' } as const;
 /**
  * The shell's HTTP channel: one held stream per shell carrying each finished fetch as a frame, and aborts.
- * With a `channel` parameter, HOST_PATHS.http starts fetches (`id`, `url` and `decrypt` for each) and
- * answers at once.
+ * With a `channel` parameter, HOST_PATHS.http starts fetches (`id`, `url`, `decrypt` and `deliver` for each)
+ * and answers at once. A fetch started with `deliver=held` whose body is larger than HOLD_BODIES_OVER ends
+ * in a `held` frame instead of a body frame: the host keeps the whole body, and `body` (with `channel` and
+ * `id`) answers it once, at once.
  */
-export const HTTP_CHANNEL_PATHS = { events: '/__host/http/channel', abort: '/__host/http/abort' } as const;
+export const HTTP_CHANNEL_PATHS = {
+  events: '/__host/http/channel',
+  abort: '/__host/http/abort',
+  body: '/__host/http/body',
+} as const;
+/**
+ * A decrypted resource streamed straight back (`url` and a `ticket` of 32 hex digits): the host decrypts
+ * as the body comes and ends the response only once the tag is checked, so a response that completes is
+ * authentic; one that breaks off failed, and `failure` with the same ticket then answers why, once.
+ */
+export const RESOURCE_PATHS = { stream: '/__host/resource', failure: '/__host/resource/failure' } as const;
+/** How long, and how many, failure reasons of streamed resources the host keeps to be asked for. */
+export const STREAM_FAILURE_KEEP = { ms: 60_000, count: 1024 } as const;
 /** A frame: kind (1 byte), fetch id, upstream status, payload length (4 bytes each, big-endian), payload. */
 export const CHANNEL_HEADER_BYTES = 13;
-export const CHANNEL_FRAME = { opened: 0, body: 1, failed: 2 } as const;
+export const CHANNEL_FRAME = { opened: 0, body: 1, failed: 2, held: 3 } as const;
+/** A `deliver=held` fetch whose body is at most this large comes in a body frame all the same. */
+export const HOLD_BODIES_OVER = 1024 * 1024;
+/** How long the host keeps a held body that the shell has not taken. */
+export const HELD_BODY_MS = 60_000;
 export const CHANNEL_MAX_ID = 0xffff_ffff;
 export const KEY_HEADER = 'x-inkvale-key';
 /** The status of the upstream response the host fetched. */

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { CipherSpec, DecryptArgs } from '../platform/worker.ts';
 import type { CipherProfileSetting } from '../settings/buildSettings.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
+import { DeferredBase64 } from './deferredBase64.ts';
 import { buildResourceUrl } from './resourceUrl.ts';
 
 /** Printed before the error's text whenever a resource cannot be given to the page. */
@@ -26,11 +27,18 @@ export class ResponseTimeoutError extends Error {
 /**
  * A plain client that can also hand over a resource already decrypted with the resource profile, by a host
  * that holds the profile outside the page: the page then never holds the ciphertext, and decryption costs
- * it nothing. Failures are the client's own or AuthenticationError and TooShortInputError, as decryptBytes.
+ * it nothing. The plaintext comes as bytes, or as a Blob the host keeps outside the page's heap. Failures are
+ * the client's own or AuthenticationError and TooShortInputError, as decryptBytes.
  */
 export interface ResourceDecryptingClient extends PlainHttpClient {
-  getDecryptedResource(url: string, options: { signal?: AbortSignal }): Promise<HttpResponse<Uint8Array>>;
+  getDecryptedResource(
+    url: string,
+    options: { signal?: AbortSignal },
+  ): Promise<HttpResponse<Uint8Array | Blob>>;
 }
+
+/** The base64 text of a resource's plaintext, or that text left to encode where the page gets it. */
+export type ResourceText = string | DeferredBase64;
 
 function decryptsResources(client: PlainHttpClient): client is ResourceDecryptingClient {
   return typeof (client as Partial<ResourceDecryptingClient>).getDecryptedResource === 'function';
@@ -79,18 +87,20 @@ export class EncryptAES {
 
   /**
    * Fetches a resource and decrypts it off the UI thread with the resource profile: by the host where the
-   * client offers that, else on the background worker. Answers the base64 of
-   * the plaintext, or "timeout" after printing the failure, whatever it was. Never rejects.
+   * client offers that, else on the background worker. Answers the base64 of the plaintext (deferred when
+   * the host hands it over as a Blob), or "timeout" after printing the failure, whatever it was. Never
+   * rejects.
    */
-  async encryptAES(host: string | null, path: string, scheme: string | null): Promise<string> {
+  async encryptAES(host: string | null, path: string, scheme: string | null): Promise<ResourceText> {
     try {
       const url = buildResourceUrl(host, path, scheme);
       const client = this.platform.http.plain();
       if (decryptsResources(client)) {
         const plaintext = await this.within(client, (signal) => client.getDecryptedResource(url, { signal }));
-        return encodeBase64(plaintext);
+        return plaintext instanceof Uint8Array ? encodeBase64(plaintext) : new DeferredBase64(plaintext);
       }
       const body = await this.within(client, (signal) => client.get(url, { signal }));
+      if (!(body instanceof Uint8Array)) throw new TypeError('The HTTP client answered without body bytes');
       const { key, nonce, aad } = profileBytes(this.resourceProfile);
       // The worker takes this copy over; the client's buffer is never handed on.
       const payload = body.slice();
@@ -142,10 +152,10 @@ export class EncryptAES {
   }
 
   /** One GET with a fresh plain client; the limit covers the whole response and aborts the request. */
-  private async within(
+  private async within<B extends Uint8Array | Blob>(
     client: PlainHttpClient,
-    get: (signal: AbortSignal) => Promise<HttpResponse<Uint8Array>>,
-  ): Promise<Uint8Array> {
+    get: (signal: AbortSignal) => Promise<HttpResponse<B>>,
+  ): Promise<B> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Settles only when the limit runs out; once the response wins, the timer is cleared and this promise,
@@ -159,7 +169,8 @@ export class EncryptAES {
     });
     try {
       const response = await Promise.race([get(controller.signal), limit]);
-      if (!(response?.body instanceof Uint8Array))
+      const body: unknown = response?.body;
+      if (!(body instanceof Uint8Array) && !(typeof Blob !== 'undefined' && body instanceof Blob))
         throw new TypeError('The HTTP client answered without body bytes');
       return response.body;
     } finally {

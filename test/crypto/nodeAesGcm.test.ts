@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeAesGcm } from '../../host/node/nodeAesGcm.ts';
+import { AesGcmStreamDecipher, nodeAesGcm } from '../../host/node/nodeAesGcm.ts';
 import { EncryptAES } from '../../src/encrypt/encrypt.ts';
 import { AuthenticationError, TooShortInputError } from '../../src/platform/aesGcm.ts';
 import type { DecryptArgs } from '../../src/platform/worker.ts';
@@ -31,6 +31,53 @@ describe('node:crypto AES-256-GCM against the public vectors', () => {
       await expect(decrypt(v)).rejects.toThrow(/IV|initialization vector/);
     },
   );
+});
+
+/** The stream decipher fed `payload` cut at `cuts`; the plaintext, or what `final` threw. */
+function streamDecrypt(v: GcmVector, cuts: readonly number[]): Buffer | unknown {
+  const payload = hex(v.payload);
+  const decipher = new AesGcmStreamDecipher(hex(v.key), hex(v.iv), hex(v.aad));
+  const out: Buffer[] = [];
+  let from = 0;
+  for (const cut of [...cuts, payload.length]) {
+    out.push(...decipher.update(payload.subarray(from, cut)));
+    from = cut;
+  }
+  try {
+    decipher.final();
+  } catch (error) {
+    return error;
+  }
+  return Buffer.concat(out);
+}
+
+describe('node:crypto AES-256-GCM over a body in chunks', () => {
+  const streamed = ALL_VECTORS.filter(
+    (v) => v.ivBytes >= 1 && v.ivBytes <= 256 && v.payload.length / 2 >= 16,
+  );
+
+  it.each(streamed.map((v) => [v.name, v] as const))('gives %s the one-shot answer at every cut', (_, v) => {
+    const length = v.payload.length / 2;
+    // Every single cut, and cuts in every byte, so the tag is split across chunks in every way.
+    const cutSets = [
+      ...Array.from({ length: length + 1 }, (_, i) => [i]),
+      Array.from({ length }, (_, i) => i),
+    ];
+    for (const cuts of cutSets) {
+      const answer = streamDecrypt(v, cuts);
+      if (v.valid) expect(Buffer.from(answer as Buffer).toString('hex')).toBe(v.msg);
+      else expect(answer).toBeInstanceOf(AuthenticationError);
+    }
+  });
+
+  it('refuses fewer than 16 bytes in all, and a tag changed in its last byte', () => {
+    const [v] = IV64_VECTORS;
+    const short = { ...v!, payload: v!.payload.slice(0, 30) };
+    expect(streamDecrypt(short, [5])).toBeInstanceOf(TooShortInputError);
+    const last = Number.parseInt(v!.payload.slice(-2), 16) ^ 1;
+    const changed = { ...v!, payload: v!.payload.slice(0, -2) + last.toString(16).padStart(2, '0') };
+    expect(streamDecrypt(changed, [7])).toBeInstanceOf(AuthenticationError);
+  });
 });
 
 describe('EncryptAES.decryptBytes', () => {

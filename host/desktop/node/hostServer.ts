@@ -13,17 +13,21 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DownloadLimitError } from '../../../src/platform/http.ts';
 import type { CipherProfileSetting } from '../../../src/settings/buildSettings.ts';
-import { decryptAesGcmSync } from '../../node/nodeAesGcm.ts';
+import { AesGcmStreamDecipher, decryptAesGcmSync } from '../../node/nodeAesGcm.ts';
 import { bodyLimitBytes, declaredLength } from '../../node/nodeHttp.ts';
 import {
   CHANNEL_FRAME,
   CHANNEL_HEADER_BYTES,
   CHANNEL_MAX_ID,
   FAILED_HEADER,
+  HELD_BODY_MS,
+  HOLD_BODIES_OVER,
   HOST_PATHS,
   HTTP_CHANNEL_PATHS,
   KEY_HEADER,
+  RESOURCE_PATHS,
   STATUS_HEADER,
+  STREAM_FAILURE_KEEP,
   toWireError,
 } from '../protocol.ts';
 import {
@@ -219,6 +223,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     corsOrigin: () => corsOrigin,
     channels: new Map(),
     resourceProfile: options.resourceProfile ?? null,
+    streamFailures: new Map(),
   };
   const listener: RequestListener = (req, res) => {
     handle(req, res, bulk, shellFile).catch((error: unknown) => {
@@ -271,9 +276,14 @@ interface Bulk {
   readonly resourceProfile: CipherProfileSetting | null;
   /** The shells' HTTP channels, by their id. */
   readonly channels: Map<string, HttpChannel>;
+  /** Why streamed resources broke off, by their ticket, oldest first. */
+  readonly streamFailures: Map<string, { readonly error: unknown; readonly at: number }>;
 }
 
-const CHANNEL_PATHS: ReadonlySet<string> = new Set(Object.values(HTTP_CHANNEL_PATHS));
+const CHANNEL_PATHS: ReadonlySet<string> = new Set([
+  ...Object.values(HTTP_CHANNEL_PATHS),
+  ...Object.values(RESOURCE_PATHS),
+]);
 
 async function handle(
   req: IncomingMessage,
@@ -305,6 +315,9 @@ async function handle(
     }
     if (url.pathname === HTTP_CHANNEL_PATHS.events) return openChannel(res, options.channels);
     if (url.pathname === HTTP_CHANNEL_PATHS.abort) return abortFetch(res, url, options.channels);
+    if (url.pathname === HTTP_CHANNEL_PATHS.body) return takeHeldBody(res, url, options.channels);
+    if (url.pathname === RESOURCE_PATHS.stream) return streamDecrypted(res, url, options);
+    if (url.pathname === RESOURCE_PATHS.failure) return answerStreamFailure(res, url, options.streamFailures);
     if (url.pathname === HOST_PATHS.http && url.searchParams.has('channel'))
       return startFetch(res, url, options);
     if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get, options.maxBodyBytes);
@@ -418,11 +431,18 @@ async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBod
 interface HttpChannel {
   readonly events: ServerResponse;
   readonly fetches: Map<number, AbortController>;
+  /** Bodies of `deliver=held` fetches, until the shell takes them. */
+  readonly held: Map<number, HeldBody>;
+}
+
+interface HeldBody {
+  readonly body: Buffer;
+  readonly expiry: ReturnType<typeof setTimeout>;
 }
 
 function openChannel(res: ServerResponse, channels: Map<string, HttpChannel>): void {
   const id = randomBytes(16).toString('base64url');
-  const channel: HttpChannel = { events: res, fetches: new Map() };
+  const channel: HttpChannel = { events: res, fetches: new Map(), held: new Map() };
   channels.set(id, channel);
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   writeFrame(res, CHANNEL_FRAME.opened, 0, 0, Buffer.from(id));
@@ -431,6 +451,8 @@ function openChannel(res: ServerResponse, channels: Map<string, HttpChannel>): v
     channels.delete(id);
     for (const abort of channel.fetches.values()) abort.abort(new Error('the shell closed its channel'));
     channel.fetches.clear();
+    for (const held of channel.held.values()) clearTimeout(held.expiry);
+    channel.held.clear();
   });
 }
 
@@ -472,14 +494,16 @@ function fetchId(text: string): number | null {
 }
 
 /**
- * Starts the fetches a request names (`id`, `url` and `decrypt` once each per fetch, in order; `decrypt`
- * "resource" or "none", or left out for none) and answers at once; each body follows on the channel.
+ * Starts the fetches a request names (`id`, `url`, `decrypt` and `deliver` once each per fetch, in order;
+ * `decrypt` "resource" or "none", `deliver` "frame" or "held", either left out for its first) and answers at
+ * once; each body follows on the channel, or is held there to be taken.
  */
 function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
   const channel = options.channels.get(url.searchParams.get('channel') ?? '');
   const ids = url.searchParams.getAll('id').map(fetchId);
   const targets = url.searchParams.getAll('url');
   const decrypts = url.searchParams.getAll('decrypt');
+  const delivers = url.searchParams.getAll('deliver');
   const profiles = ids.map((_, i) => {
     const decrypt = decrypts[i] ?? 'none';
     if (decrypt === 'none') return null;
@@ -490,8 +514,10 @@ function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
     ids.length === 0 ||
     targets.length !== ids.length ||
     (decrypts.length !== 0 && decrypts.length !== ids.length) ||
+    (delivers.length !== 0 && delivers.length !== ids.length) ||
+    delivers.some((deliver) => deliver !== 'frame' && deliver !== 'held') ||
     new Set(ids).size !== ids.length ||
-    ids.some((id) => id === null || channel.fetches.has(id)) ||
+    ids.some((id) => id === null || channel.fetches.has(id) || channel.held.has(id)) ||
     profiles.includes(undefined);
   if (bad) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('no such channel, or a bad fetch');
@@ -499,7 +525,7 @@ function startFetch(res: ServerResponse, url: URL, options: Bulk): void {
   }
   res.writeHead(202, { 'cache-control': 'no-store' }).end();
   ids.forEach((id, i) => {
-    fetchOnChannel(channel, id!, targets[i]!, profiles[i] ?? null, options);
+    fetchOnChannel(channel, id!, targets[i]!, profiles[i] ?? null, delivers[i] === 'held', options);
   });
 }
 
@@ -508,6 +534,7 @@ function fetchOnChannel(
   id: number,
   target: string,
   profile: CipherProfileSetting | null,
+  hold: boolean,
   options: Bulk,
 ): void {
   const abort = new AbortController();
@@ -516,6 +543,15 @@ function fetchOnChannel(
   const answer = (kind: number, status: number, payload: Buffer) => {
     if (channel.fetches.get(id) !== abort) return;
     channel.fetches.delete(id);
+    // Small bodies cost less in a frame than in a second request.
+    if (kind === CHANNEL_FRAME.body && hold && payload.length > HOLD_BODIES_OVER) {
+      // Dropped unless taken soon: a shell that never asks (its page gone mid-call) leaves nothing behind.
+      const expiry = setTimeout(() => channel.held.delete(id), HELD_BODY_MS);
+      expiry.unref();
+      channel.held.set(id, { body: payload, expiry });
+      writeFrame(channel.events, CHANNEL_FRAME.held, id, status, Buffer.alloc(0));
+      return;
+    }
     writeFrame(channel.events, kind, id, status, payload);
   };
   readUpstream(options.get, target, abort.signal, options.maxBodyBytes)
@@ -525,6 +561,108 @@ function fetchOnChannel(
       ({ status, payload }) => answer(CHANNEL_FRAME.body, status, payload),
       (error: unknown) => answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error)))),
     );
+}
+
+const TICKET = /^[0-9a-f]{32}$/;
+
+/**
+ * Fetches a resource and streams its plaintext back as it decrypts, holding back nothing but the tag: the
+ * response ends only after the tag is checked, and breaks off otherwise (the reason kept under its ticket).
+ * A failure before any byte is an answer of its own, as the proxy's. The shell's abort (its connection
+ * closing) ends the upstream request.
+ */
+async function streamDecrypted(res: ServerResponse, url: URL, options: Bulk): Promise<void> {
+  const target = url.searchParams.get('url');
+  const ticket = url.searchParams.get('ticket') ?? '';
+  const profile = options.resourceProfile;
+  if (target === null || !TICKET.test(ticket) || !profile) {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('a url, a ticket and a resource profile needed');
+    return;
+  }
+  const abort = new AbortController();
+  let upstream: Awaited<ReturnType<StreamingGet>> | undefined;
+  const onClose = () => {
+    if (res.writableFinished) return;
+    abort.abort(new Error('the shell aborted the request'));
+    upstream?.close();
+  };
+  res.on('close', onClose);
+  try {
+    upstream = await options.get(target, abort.signal, { maxBodyBytes: options.maxBodyBytes });
+    const length = declaredLength(upstream.body.headers ?? {});
+    if (length !== null && length > options.maxBodyBytes) throw new DownloadLimitError(options.maxBodyBytes);
+    // Key bytes are made for this call only.
+    const decipher = new AesGcmStreamDecipher(
+      Buffer.from(profile.key, 'utf8'),
+      Buffer.from(profile.nonce, 'utf8'),
+      Buffer.from(profile.aad, 'utf8'),
+    );
+    let count = 0;
+    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (count > options.maxBodyBytes) throw new DownloadLimitError(options.maxBodyBytes);
+      for (const plain of decipher.update(chunk)) {
+        if (plain.length === 0) continue;
+        if (!res.headersSent)
+          res.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'cache-control': 'no-store',
+            [STATUS_HEADER]: String(upstream.status),
+          });
+        if (!res.write(plain)) await drained(res);
+        if (res.destroyed) return;
+      }
+    }
+    decipher.final();
+    if (!res.headersSent)
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'cache-control': 'no-store',
+        'content-length': '0',
+        [STATUS_HEADER]: String(upstream.status),
+      });
+    res.end();
+  } catch (error) {
+    if (abort.signal.aborted || res.destroyed) return;
+    if (!res.headersSent) answerFailure(res, error);
+    else {
+      keepStreamFailure(options.streamFailures, ticket, error);
+      res.destroy();
+    }
+  } finally {
+    upstream?.close();
+    res.off('close', onClose);
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
+function keepStreamFailure(failures: Bulk['streamFailures'], ticket: string, error: unknown): void {
+  const now = Date.now();
+  for (const [old, kept] of failures) {
+    if (failures.size < STREAM_FAILURE_KEEP.count && now - kept.at < STREAM_FAILURE_KEEP.ms) break;
+    failures.delete(old);
+  }
+  failures.set(ticket, { error, at: now });
+}
+
+/** Why the streamed resource of a ticket broke off, once; 404 when the host knows of no failure. */
+function answerStreamFailure(res: ServerResponse, url: URL, failures: Bulk['streamFailures']): void {
+  const ticket = url.searchParams.get('ticket') ?? '';
+  const kept = failures.get(ticket);
+  if (!kept) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('no such failure');
+  failures.delete(ticket);
+  answerFailure(res, kept.error);
 }
 
 /** AES-256-GCM with the profile; key bytes are made for this call only. Throws as decryptBytes does. */
@@ -540,12 +678,35 @@ function decryptResource(profile: CipherProfileSetting, body: Buffer): Buffer {
 
 function abortFetch(res: ServerResponse, url: URL, channels: Map<string, HttpChannel>): void {
   const { channel, id } = channelFetch(url, channels);
-  const abort = id === null ? undefined : channel?.fetches.get(id);
-  if (abort && id !== null) {
-    channel!.fetches.delete(id);
+  if (!channel || id === null) return void res.writeHead(204).end();
+  const abort = channel.fetches.get(id);
+  if (abort) {
+    channel.fetches.delete(id);
     abort.abort(new Error('the shell aborted the request'));
   }
+  dropHeld(channel, id);
   res.writeHead(204).end();
+}
+
+function dropHeld(channel: HttpChannel, id: number): HeldBody | undefined {
+  const held = channel.held.get(id);
+  if (!held) return undefined;
+  clearTimeout(held.expiry);
+  channel.held.delete(id);
+  return held;
+}
+
+/** A held body, answered whole and forgotten; 404 once taken, expired or aborted. */
+function takeHeldBody(res: ServerResponse, url: URL, channels: Map<string, HttpChannel>): void {
+  const { channel, id } = channelFetch(url, channels);
+  const held = channel && id !== null ? dropHeld(channel, id) : undefined;
+  if (!held) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('no such body');
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(held.body.length),
+    'cache-control': 'no-store',
+  });
+  res.end(held.body);
 }
 
 /** A frame of the channel's stream: kind, fetch id, upstream status and payload length, then the payload. */

@@ -8,6 +8,16 @@ const ENTRY = `(() => {
   const top = window.top;
   const pending = new Map();
   let next = 0;
+  // Taken before the site's scripts run, which may replace them.
+  const BlobType = Blob;
+  const readBlob = Function.prototype.call.bind(Blob.prototype.arrayBuffer);
+  const nativeToBase64 = Uint8Array.prototype.toBase64;
+  const base64Of = (bytes) => {
+    if (typeof nativeToBase64 === 'function') return nativeToBase64.call(bytes);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
   window.addEventListener('message', (event) => {
     if (event.source !== top || event.origin !== shellOrigin) return;
     const data = event.data;
@@ -15,7 +25,27 @@ const ENTRY = `(() => {
     const settle = pending.get(data.id);
     if (!settle) return;
     pending.delete(data.id);
-    settle(data.value);
+    if (!('base64Blob' in data)) {
+      settle(data.value);
+      return;
+    }
+    // Base64 text the shell hands over as the bytes' Blob (the value itself, or one entry of it): encoded
+    // here, so the page gets exactly the text.
+    const key = data.base64Blob;
+    const value = data.value;
+    const blob = key === null ? value : value?.[key];
+    if (!(blob instanceof BlobType)) {
+      settle(null);
+      return;
+    }
+    readBlob(blob).then(
+      (buffer) => {
+        const text = base64Of(new Uint8Array(buffer));
+        if (key === null) settle(text);
+        else settle({ ...value, [key]: text });
+      },
+      () => settle(null),
+    );
   });
   const callHandler = (name, ...args) => new Promise((resolve, reject) => {
     let argsJson;

@@ -40,12 +40,16 @@ export class BridgeTrace {
     private readonly unhandled: UnhandledErrors,
   ) {}
 
-  /** A page call that arrived at `startedAt` (performance.now()) was answered with `answer`. */
-  answered(name: string, startedAt: number, answer: string, failed: boolean): void {
+  /**
+   * A page call that arrived at `startedAt` (performance.now()) was answered with `answer`, its JSON text,
+   * plus `moreBytes` of text the page made itself (base64 of bytes handed over).
+   */
+  answered(name: string, startedAt: number, answer: string, failed: boolean, moreBytes = 0): void {
     const ms = Math.max(0, performance.now() - startedAt);
+    const bytes = utf8Length(answer) + moreBytes;
     // Not awaited: the page has its answer already, and the trace must not slow the next call.
     this.transport
-      .call({ op: 'trace.call', name: traceName(name), ms, bytes: utf8Length(answer), failed })
+      .call({ op: 'trace.call', name: traceName(name), ms, bytes, failed })
       .catch((error: unknown) => this.unhandled.report(error));
   }
 }

@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import { newLaunchKey, startHostServer } from '../node/hostServer.ts';
-import { HOST_PATHS } from '../protocol.ts';
+import { HOST_PATHS, HTTP_CHANNEL_PATHS, RESOURCE_PATHS } from '../protocol.ts';
 import { HostChannelClosedError, HostHttpClients } from './http.ts';
 
 const profile = { key: 'k'.repeat(32), nonce: 'n'.repeat(8), aad: 'a'.repeat(8) };
 const plaintext = randomBytes(200_000);
+/** Larger than the host sends in a channel frame: held for the shell to take. */
+const bigPlaintext = randomBytes(1536 * 1024);
 
 function seal(bytes: Uint8Array, key = profile.key): Buffer {
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(profile.nonce), {
@@ -46,7 +48,7 @@ async function startHost(withProfile = true) {
     ...(withProfile ? { resourceProfile: profile } : {}),
   });
   return {
-    clients: new HostHttpClients({ origin: server.origin, key }, 1024 * 1024),
+    clients: new HostHttpClients({ origin: server.origin, key }, 4 * 1024 * 1024),
     close: async () => {
       await server.close();
       await rm(dir, { recursive: true, force: true });
@@ -59,6 +61,7 @@ beforeAll(async () => {
     const path = req.url ?? '';
     if (path.startsWith('/n/')) return void res.writeHead(200).end(`body ${path.slice(3)}`);
     if (path === '/sealed') return void res.writeHead(200).end(seal(plaintext));
+    if (path === '/sealed-big') return void res.writeHead(200).end(seal(bigPlaintext));
     if (path === '/other-key') return void res.writeHead(200).end(seal(plaintext, 'x'.repeat(32)));
     if (path === '/stall') return void stalled.push(req);
     res.writeHead(404).end();
@@ -133,7 +136,9 @@ describe('the shell HTTP channel', () => {
     try {
       const client = host.clients.plain();
       const answer = await client.getDecryptedResource(`${upstreamOrigin}/sealed`, {});
-      expect(Buffer.from(answer.body).equals(plaintext)).toBe(true);
+      // Taken as a Blob, whole, from the host that held it.
+      expect(answer.body).toBeInstanceOf(Blob);
+      expect(Buffer.from(await (answer.body as Blob).arrayBuffer()).equals(plaintext)).toBe(true);
       await expect(client.getDecryptedResource(`${upstreamOrigin}/other-key`, {})).rejects.toMatchObject({
         name: 'AuthenticationError',
       });
@@ -144,6 +149,41 @@ describe('the shell HTTP channel', () => {
       expect(Buffer.from((await client.get(`${upstreamOrigin}/sealed`)).body).equals(seal(plaintext))).toBe(
         true,
       );
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('streams two resources at a time and takes the others through the channel, large ones held', async () => {
+    const host = await startHost();
+    try {
+      const client = host.clients.plain();
+      const abort = new AbortController();
+      const streams = [0, 1].map(() =>
+        client.getDecryptedResource(`${upstreamOrigin}/stall`, { signal: abort.signal }).catch((e) => e),
+      );
+      await expect.poll(() => stalled.length).toBe(2);
+      const requests = stalled.splice(0);
+      const before = sent.length;
+      const [small, big] = await Promise.all([
+        client.getDecryptedResource(`${upstreamOrigin}/sealed`, {}),
+        client.getDecryptedResource(`${upstreamOrigin}/sealed-big`, {}),
+      ]);
+      const paths = sent.slice(before).map((url) => new URL(url).pathname);
+      expect(paths).not.toContain(RESOURCE_PATHS.stream);
+      expect(paths).toContain(HTTP_CHANNEL_PATHS.body);
+      expect(small.body).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(small.body as Uint8Array).equals(plaintext)).toBe(true);
+      expect(big.body).toBeInstanceOf(Blob);
+      expect(Buffer.from(await (big.body as Blob).arrayBuffer()).equals(bigPlaintext)).toBe(true);
+      // The stalled streams end upstream when given up, and free their places.
+      const gone = requests.map((request) => new Promise((resolve) => request.socket.once('close', resolve)));
+      abort.abort(new Error('given up'));
+      for (const outcome of await Promise.all(streams)) expect(String(outcome)).toContain('given up');
+      await Promise.all(gone);
+      const next = sent.length;
+      await client.getDecryptedResource(`${upstreamOrigin}/sealed`, {});
+      expect(sent.slice(next).map((url) => new URL(url).pathname)).toEqual([RESOURCE_PATHS.stream]);
     } finally {
       await host.close();
     }

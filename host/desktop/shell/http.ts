@@ -15,6 +15,8 @@ import {
   HOST_PATHS,
   HTTP_CHANNEL_PATHS,
   KEY_HEADER,
+  RESOURCE_PATHS,
+  STATUS_HEADER,
 } from '../protocol.ts';
 import { fromWireError } from '../wire/errors.ts';
 
@@ -48,8 +50,22 @@ function abortReason(signal: AbortSignal): Error {
 interface Waiter {
   readonly limit: number;
   readonly stack: Error;
-  resolve(response: HttpResponse<Uint8Array>): void;
+  /** Whether the host may hold the body to be taken as a Blob, rather than sending it on the channel. */
+  readonly held: boolean;
+  resolve(response: HttpResponse<Uint8Array | Blob>): void;
   reject(error: Error): void;
+}
+
+/** How a fetch's body reaches the shell. */
+interface FetchOptions {
+  readonly signal?: AbortSignal | undefined;
+  /** Decrypted in the host with the resource profile. */
+  readonly decrypt?: boolean;
+  /**
+   * A large body kept by the host and taken as a Blob: its bytes then stay in the browser's blob store, out
+   * of this page's heap, and can be handed to another page whole. Small ones still come as bytes.
+   */
+  readonly held?: boolean;
 }
 
 type ExactRead = (into: Uint8Array) => Promise<Uint8Array | null>;
@@ -132,12 +148,17 @@ class HostChannel {
   constructor(private readonly endpoint: HostEndpoint) {}
 
   /** One GET performed by the host in Node; the body comes through the loopback server, never the transport. */
+  get(
+    url: string,
+    limit: number,
+    options: FetchOptions & { held: true },
+  ): Promise<HttpResponse<Uint8Array | Blob>>;
+  get(url: string, limit: number, options?: FetchOptions): Promise<HttpResponse<Uint8Array>>;
   async get(
     url: string,
     limit: number,
-    signal?: AbortSignal,
-    decrypt = false,
-  ): Promise<HttpResponse<Uint8Array>> {
+    { signal, decrypt = false, held = false }: FetchOptions = {},
+  ): Promise<HttpResponse<Uint8Array | Blob>> {
     const stack = new Error();
     if (signal?.aborted) throw abortReason(signal);
     const { origin, key } = this.endpoint;
@@ -145,8 +166,8 @@ class HostChannel {
     const id = this.nextId++;
     if (id > CHANNEL_MAX_ID) this.nextId = 1;
     // Settles with the host's frame, the abort, or the channel's end, whichever comes first.
-    const answer = new Promise<HttpResponse<Uint8Array>>((resolve, reject) =>
-      this.waiting.set(id, { limit, stack, resolve, reject }),
+    const answer = new Promise<HttpResponse<Uint8Array | Blob>>((resolve, reject) =>
+      this.waiting.set(id, { limit, stack, held, resolve, reject }),
     );
     const onAbort = () => {
       const waiter = this.settle(id);
@@ -163,7 +184,7 @@ class HostChannel {
       channel,
       id,
       url,
-      query: `id=${id}&url=${encodeURIComponent(url)}&decrypt=${decrypt ? 'resource' : 'none'}`,
+      query: `id=${id}&url=${encodeURIComponent(url)}&decrypt=${decrypt ? 'resource' : 'none'}&deliver=${held ? 'held' : 'frame'}`,
     });
     this.sendStarts();
     try {
@@ -231,6 +252,36 @@ class HostChannel {
     }
   }
 
+  /** The held body of fetch `id`, taken at once (the host has it whole), as a Blob. */
+  private takeHeld(channel: string, id: number, status: number, waiter: Waiter): void {
+    const { origin, key } = this.endpoint;
+    const query = `channel=${encodeURIComponent(channel)}&id=${id}`;
+    fetch(`${origin}${HTTP_CHANNEL_PATHS.body}?${query}`, {
+      headers: { [KEY_HEADER]: key },
+      cache: 'no-store',
+    })
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`the host has no body for ${id} (${response.status})`);
+        const body = await response.blob();
+        if (body.size > waiter.limit) throw new DownloadLimitError(waiter.limit);
+        return body;
+      })
+      .then(
+        (body) => {
+          if (this.waiting.get(id) === waiter) this.settle(id)!.resolve({ status, body });
+        },
+        (error: unknown) => {
+          if (this.waiting.get(id) !== waiter) return;
+          this.settle(id);
+          waiter.reject(
+            error instanceof DownloadLimitError
+              ? error
+              : fromWireError({ name: 'Error', message: errorText(error) }, waiter.stack),
+          );
+        },
+      );
+  }
+
   private settle(id: number): Waiter | undefined {
     const waiter = this.waiting.get(id);
     this.waiting.delete(id);
@@ -275,6 +326,15 @@ class HostChannel {
         const status = view.getUint32(5);
         const length = view.getUint32(9);
         const waiter = this.waiting.get(id);
+        if (kind === CHANNEL_FRAME.held) {
+          if (length !== 0) return;
+          if (waiter?.held) this.takeHeld(channelId, id, status, waiter);
+          else if (waiter)
+            this.settle(id)?.reject(
+              new HostChannelClosedError('the host held a body nobody asked it to hold'),
+            );
+          continue;
+        }
         // The host holds bodies to the limit; this keeps the page's own memory bounded whatever arrives.
         if (!waiter || length > waiter.limit) {
           for (let left = length; left > 0; left -= SKIP_BYTES)
@@ -306,14 +366,71 @@ class HostChannel {
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 /**
+ * Streamed resources in flight at once. Each holds one of Chromium's six connections to the host for as
+ * long as its server takes; the rest go through the channel, so however many servers stall, the channel's
+ * stream and its short requests keep connections to run on.
+ */
+const MAX_STREAMS = 2;
+
+function newTicket(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A resource decrypted by the host as its body comes, in one request: the body becomes a Blob in the
+ * browser's blob store and never enters this page's heap. The response completes only once the host has
+ * checked the tag; when it breaks off, the host is asked why.
+ */
+async function streamDecrypted(
+  endpoint: HostEndpoint,
+  url: string,
+  limit: number,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse<Blob>> {
+  const stack = new Error();
+  const { origin, key } = endpoint;
+  const ticket = newTicket();
+  const headers = { [KEY_HEADER]: key };
+  const response = await fetch(
+    `${origin}${RESOURCE_PATHS.stream}?url=${encodeURIComponent(url)}&ticket=${ticket}`,
+    { headers, cache: 'no-store', ...(signal ? { signal } : {}) },
+  );
+  if (response.headers.get(FAILED_HEADER)) throw failure(await response.json(), limit, stack);
+  if (!response.ok)
+    throw fromWireError(
+      { name: 'Error', message: `the host could not fetch ${url} (${response.status})` },
+      stack,
+    );
+  let body: Blob;
+  try {
+    body = await response.blob();
+  } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
+    const why = await fetch(`${origin}${RESOURCE_PATHS.failure}?ticket=${ticket}`, {
+      headers,
+      cache: 'no-store',
+    })
+      .then(async (answer) => (answer.headers.get(FAILED_HEADER) ? answer.json() : null))
+      .catch(() => null);
+    if (why) throw failure(why, limit, stack);
+    throw error;
+  }
+  if (body.size > limit) throw new DownloadLimitError(limit);
+  const status = Number(response.headers.get(STATUS_HEADER));
+  return { status: Number.isSafeInteger(status) ? status : response.status, body };
+}
+
+/**
  * The shell's two HTTP clients, both served by the host (redirects at most 5, aborts passed on, bodies at
  * most `maxBodyBytes`, the download limit).
  */
 export class HostHttpClients implements HttpClients {
   private readonly channel: HostChannel;
+  private streams = 0;
 
   constructor(
-    endpoint: HostEndpoint,
+    private readonly endpoint: HostEndpoint,
     private readonly maxBodyBytes: number,
   ) {
     if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 1)
@@ -325,16 +442,31 @@ export class HostHttpClients implements HttpClients {
   plain(): ResourceDecryptingClient {
     const { channel, maxBodyBytes } = this;
     return {
-      get: (url, options) => channel.get(url, maxBodyBytes, options?.signal),
-      getDecryptedResource: (url, options) => channel.get(url, maxBodyBytes, options.signal, true),
+      get: (url, options) => channel.get(url, maxBodyBytes, { signal: options?.signal }),
+      getDecryptedResource: (url, options) => this.decryptedResource(url, options.signal),
       close: () => {},
     };
+  }
+
+  /** Streamed in one request while a stream is free, else through the channel (small bodies as bytes). */
+  private async decryptedResource(
+    url: string,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse<Uint8Array | Blob>> {
+    if (this.streams >= MAX_STREAMS)
+      return this.channel.get(url, this.maxBodyBytes, { signal, decrypt: true, held: true });
+    this.streams++;
+    try {
+      return await streamDecrypted(this.endpoint, url, this.maxBodyBytes, signal);
+    } finally {
+      this.streams--;
+    }
   }
 
   general(): GeneralHttpClient {
     const { channel, maxBodyBytes } = this;
     const get = async (url: string, options: { body: 'text' | 'bytes'; signal?: AbortSignal }) => {
-      const response = await channel.get(url, maxBodyBytes, options.signal);
+      const response = await channel.get(url, maxBodyBytes, { signal: options.signal });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, url);
       return options.body === 'text'
         ? { status: response.status, body: utf8.decode(response.body) }

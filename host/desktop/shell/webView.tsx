@@ -4,6 +4,7 @@ import {
   JavaScriptHandlers,
   settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
+import { deferredIn } from '../../../src/encrypt/deferredBase64.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
   JavaScriptHandler,
@@ -49,6 +50,12 @@ interface LiveView {
   readonly iframe: HTMLIFrameElement;
   readonly hooks: () => WebViewProps;
 }
+
+function withBlob(value: unknown, key: string | null, blob: unknown): unknown {
+  return key === null ? blob : { ...(value as Record<string, unknown>), [key]: blob };
+}
+
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 /**
  * The web view: an iframe in the shell, controlled by the host. Page calls arrive by postMessage and are
@@ -180,14 +187,29 @@ export class DesktopWebViews implements WebViewComponent {
     const handlers = view?.controller.handlers ?? new JavaScriptHandlers();
     const call = { name, argsJson, caller: { topDocument, origin: event.origin } };
     const started = performance.now();
-    settlePageCallValue(handlers, call, this.policy)
+    settlePageCallValue(handlers, call, this.policy, { keepDeferred: true })
       .then(({ value, failed }) => {
         // An opaque origin cannot be named as a target; the answer then carries nothing to protect.
         const target = event.origin === 'null' ? '*' : event.origin;
         // The value itself, already what its JSON text would decode to: the page's engine clones it,
-        // which costs far less than encoding and parsing megabytes of text.
-        source.postMessage({ inkvale: 'answer', id, value }, target);
-        this.trace?.answered(name, started, JSON.stringify(value), failed);
+        // which costs far less than encoding and parsing megabytes of text. Base64 of held bytes goes as
+        // its Blob, a handle to bytes outside both pages, which the site's side encodes.
+        const found = deferredIn(value);
+        const answer = found ? withBlob(value, found.key, found.deferred.blob) : value;
+        source.postMessage(
+          { inkvale: 'answer', id, value: answer, ...(found ? { base64Blob: found.key } : {}) },
+          target,
+        );
+        if (this.trace) {
+          const text = JSON.stringify(found ? withBlob(value, found.key, '') : value);
+          this.trace.answered(
+            name,
+            started,
+            text,
+            failed,
+            found ? base64Length(found.deferred.blob.size) : 0,
+          );
+        }
       })
       .catch((error: unknown) => this.unhandled.report(error));
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DeferredBase64 } from '../../encrypt/deferredBase64.ts';
 import { FakeConsole as DebugConsoleDouble } from '../../platform/log.fake.ts';
 import {
   answerPageCall,
@@ -100,6 +101,12 @@ describe('settlePageCallValue', () => {
   handlers.register('throws', async () => {
     throw new Error('broken');
   });
+  const held = new Uint8Array([0, 1, 2, 250, 251, 252, 253]);
+  const deferred = new DeferredBase64(new Blob([held]));
+  handlers.register('deferred', async () => ({ data: deferred }));
+  handlers.register('deferredUnreadable', async () => ({
+    data: new DeferredBase64({ arrayBuffer: () => Promise.reject(new Error('blob gone')) } as Blob),
+  }));
 
   it.each<[string, Partial<PageCall>]>([
     ['an answer', { name: 'envelope', argsJson: '["x"]' }],
@@ -108,6 +115,8 @@ describe('settlePageCallValue', () => {
     ['a handler that throws', { name: 'throws', argsJson: '[]' }],
     ['arguments that are no list', { name: 'envelope', argsJson: '{}' }],
     ['a nested frame', { name: 'envelope', argsJson: '["x"]', caller: { ...caller, topDocument: false } }],
+    ['deferred base64', { name: 'deferred', argsJson: '[]' }],
+    ['deferred base64 that cannot be read', { name: 'deferredUnreadable', argsJson: '[]' }],
   ])('answers %s as the JSON text path does, printing the same lines', async (_, given) => {
     const call = { caller, ...given } as PageCall;
     const textConsole = new DebugConsoleDouble();
@@ -116,5 +125,17 @@ describe('settlePageCallValue', () => {
     const { value } = await settlePageCallValue(handlers, call, policy(valueConsole));
     expect(value).toStrictEqual(JSON.parse(text));
     expect(valueConsole.lines).toEqual(textConsole.lines);
+  });
+
+  it('leaves deferred base64 in the value for a caller that hands bytes over, and the text path encodes it', async () => {
+    const call = { caller, name: 'deferred', argsJson: '[]' };
+    const kept = await settlePageCallValue(handlers, call, policy(new DebugConsoleDouble()), {
+      keepDeferred: true,
+    });
+    expect(kept).toEqual({ value: { data: deferred }, failed: false });
+    expect((kept.value as { data: unknown }).data).toBe(deferred);
+    expect(await answerPageCall(handlers, call, policy(new DebugConsoleDouble()))).toBe(
+      JSON.stringify({ data: Buffer.from(held).toString('base64') }),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { DeferredBase64, encodeDeferred } from '../../encrypt/deferredBase64.ts';
 import { type DebugConsole, errorText } from '../../platform/log.ts';
 import type { JavaScriptHandler } from '../../platform/webView.ts';
 
@@ -75,7 +76,7 @@ export async function settlePageCall(
   call: PageCall,
   policy: BridgePolicy,
 ): Promise<PageCallOutcome> {
-  return settle(handlers, call, policy, encodeResult, 'null');
+  return settle(handlers, call, policy, encodeResult, 'null', false);
 }
 
 /** A page call's answer as the value the page gets: what JSON text of it would decode to. */
@@ -87,14 +88,16 @@ export interface PageCallValue {
 /**
  * settlePageCall for a caller that can hand the page a value (a structured-clone message) rather than JSON
  * text: the same answers, each exactly what JSON.parse of answerPageCall's text gives, without building
- * that text for the common answers (strings, numbers, flat envelopes).
+ * that text for the common answers (strings, numbers, flat envelopes). With `keepDeferred`, a deferred
+ * base64 text (see deferredIn) is left in the value for the caller to hand over, standing for its text.
  */
 export async function settlePageCallValue(
   handlers: JavaScriptHandlers,
   call: PageCall,
   policy: BridgePolicy,
+  options: { keepDeferred?: boolean } = {},
 ): Promise<PageCallValue> {
-  const { answer, failed } = await settle(handlers, call, policy, jsonValue, null);
+  const { answer, failed } = await settle(handlers, call, policy, jsonValue, null, options.keepDeferred);
   return { value: answer, failed };
 }
 
@@ -104,6 +107,7 @@ async function settle<T>(
   policy: BridgePolicy,
   encode: (result: unknown) => T,
   failure: T,
+  keepDeferred = false,
 ): Promise<{ answer: T; failed: boolean }> {
   const failed = { answer: failure, failed: true };
   const { caller } = call;
@@ -118,7 +122,7 @@ async function settle<T>(
     const args: unknown = JSON.parse(call.argsJson);
     if (!Array.isArray(args)) throw new TypeError('page call arguments are not a list');
     const result = await handler(args);
-    return { answer: encode(result), failed: false };
+    return { answer: encode(keepDeferred ? result : await encodeDeferred(result)), failed: false };
   } catch (error) {
     policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
     return failed;
@@ -145,6 +149,7 @@ const MAX_PLAIN_DEPTH = 32;
  * nesting) is NOT_PLAIN.
  */
 function plainCopy(value: unknown, depth: number): unknown {
+  if (value instanceof DeferredBase64) return value;
   switch (typeof value) {
     case 'string':
     case 'boolean':

@@ -1,0 +1,35 @@
+import { encodeBase64 } from './base64.ts';
+
+/**
+ * A page answer's base64 text, not encoded yet: bytes a host holds outside the page's heap (a Blob). A web
+ * view that can hand the page a Blob passes it on and the page's own side encodes it, so the shell never
+ * holds the bytes or megabytes of their text; any other answer path takes `text()`.
+ */
+export class DeferredBase64 {
+  constructor(readonly blob: Blob) {}
+
+  async text(): Promise<string> {
+    return encodeBase64(new Uint8Array(await this.blob.arrayBuffer()));
+  }
+}
+
+/**
+ * Where a handler's answer holds deferred text: the answer itself, or an entry of the answer's own object
+ * (an envelope). Null when it holds none; deeper values are never deferred.
+ */
+export function deferredIn(value: unknown): { key: string | null; deferred: DeferredBase64 } | null {
+  if (value instanceof DeferredBase64) return { key: null, deferred: value };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  for (const [key, item] of Object.entries(value))
+    if (item instanceof DeferredBase64) return { key, deferred: item };
+  return null;
+}
+
+/** The answer as a page gets it as text: its deferred base64, if any, encoded in place. */
+export async function encodeDeferred(value: unknown): Promise<unknown> {
+  const found = deferredIn(value);
+  if (!found) return value;
+  const text = await found.deferred.text();
+  if (found.key === null) return text;
+  return { ...(value as Record<string, unknown>), [found.key]: text };
+}
