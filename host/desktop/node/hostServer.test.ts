@@ -5,7 +5,14 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
-import { FAILED_HEADER, HOST_PATHS, KEY_HEADER, STATUS_HEADER } from '../protocol.ts';
+import {
+  FAILED_HEADER,
+  HOST_PATHS,
+  HTTP_CHANNEL_PATHS,
+  KEY_HEADER,
+  RESOURCE_PATHS,
+  STATUS_HEADER,
+} from '../protocol.ts';
 import { type HostServer, type HostServerOptions, keyMatches, startHostServer } from './hostServer.ts';
 
 const KEY = 'k'.repeat(43);
@@ -81,6 +88,17 @@ describe('the bulk paths take only the launch key', () => {
     expect(response.status).toBe(403);
     const gallery = await fetch(`${host.origin}${HOST_PATHS.gallery}`, { method: 'POST', body: 'x' });
     expect(gallery.status).toBe(403);
+    const ticket = '0'.repeat(32);
+    for (const path of [
+      `${RESOURCE_PATHS.stream}?url=${encodeURIComponent(`${upstreamOrigin}/big`)}&ticket=${ticket}`,
+      `${RESOURCE_PATHS.failure}?ticket=${ticket}`,
+      `${HTTP_CHANNEL_PATHS.body}?channel=x&id=1`,
+      HTTP_CHANNEL_PATHS.events,
+    ]) {
+      const response = await fetch(`${host.origin}${path}`, { headers: key ? { [KEY_HEADER]: key } : {} });
+      expect([path, response.status]).toEqual([path, 403]);
+      await response.body?.cancel();
+    }
   });
 
   it('compares keys in full', () => {
