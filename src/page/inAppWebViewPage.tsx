@@ -1,8 +1,28 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useScreenMetrics } from '../platform/ui/screenMetrics.ts';
 import { useScreenStack } from '../platform/ui/screenStack.tsx';
 import { _InAppWebViewState } from './inAppWebViewState.tsx';
 import { useRoot } from './rootContext.ts';
+
+/**
+ * The page's rebuild requests, read as an external store: a request made in a frame callback is rendered
+ * in that frame, before its layout, so a screen replaced at once is never laid out or painted.
+ */
+class RebuildRequests {
+  private count = 0;
+  private listener: (() => void) | null = null;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  };
+  readonly version = (): number => this.count;
+  readonly request = (): void => {
+    this.count++;
+    this.listener?.();
+  };
+}
 
 /**
  * The web view page, the home of every root. Its state is created and set up during the first render,
@@ -12,9 +32,10 @@ import { useRoot } from './rootContext.ts';
 export function InAppWebViewPage(): ReactNode {
   const { services, freshRoot } = useRoot();
   const stack = useScreenStack();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [rebuilds] = useState(() => new RebuildRequests());
+  useSyncExternalStore(rebuilds.subscribe, rebuilds.version);
   const [state] = useState(() => {
-    const created = new _InAppWebViewState(services, rebuild);
+    const created = new _InAppWebViewState(services, rebuilds.request);
     created.initState();
     return created;
   });

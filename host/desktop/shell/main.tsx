@@ -1,4 +1,5 @@
 // The shell page's entry: asks the host for its config, builds the platform and starts the app.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from '../../../src/appServices.ts';
 import { main } from '../../../src/main.tsx';
@@ -15,7 +16,11 @@ async function start(): Promise<void> {
   if (!container) throw new Error('the shell page has no #app element');
   const root = createRoot(container);
   document.title = 'Inkvale';
-  await main(createAppServices(platform, config.settings), (element) => root.render(element));
+  // The first build renders and commits at once rather than at a later turn of React's scheduler, so the
+  // web view's rebuild after the first connectivity event can come in the very first frame.
+  await main(createAppServices(platform, config.settings), (element) =>
+    flushSync(() => root.render(element)),
+  );
   await transport.call({ op: 'ready' });
 }
 

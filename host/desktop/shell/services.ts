@@ -156,7 +156,8 @@ export class HostResolver implements Resolver {
 
 /**
  * The host's connectivity monitor as the shell sees it: the host sends each change; a new listener gets
- * the current kind shortly after it subscribes.
+ * the current kind in a microtask after it subscribes, so a page subscribing while it is first built hears
+ * it before that build is laid out.
  */
 export class HostConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
@@ -173,9 +174,9 @@ export class HostConnectivity implements ConnectivityMonitor {
 
   onChange(listener: (kind: ConnectivityKind) => void): Unsubscribe {
     this.listeners.add(listener);
-    setTimeout(() => {
+    queueMicrotask(() => {
       if (this.listeners.has(listener)) listener(this.current);
-    }, 0);
+    });
     return () => {
       this.listeners.delete(listener);
     };
