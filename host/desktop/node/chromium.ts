@@ -22,7 +22,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * The host owns Chromium's whole command line (launched with ignoreDefaultArgs: true), so that its
- * --disable-features list is one merged list: a second such flag would replace the first.
+ * --disable-features and --js-flags lists are one merged list each: a second such flag would replace the
+ * first.
  * The switches below are the automation defaults the host relies on.
  */
 const AUTOMATION_SWITCHES = [
@@ -70,6 +71,28 @@ const DISABLED_FEATURES = [
   'LocalNetworkAccessChecks',
   'PrivateNetworkAccessSendPreflights',
 ];
+
+/**
+ * V8 flags. The host drives every page through the DevTools protocol, whose Runtime domain has V8 record a
+ * detailed stack, with source positions, for each Error made; with positions collected lazily, each
+ * function on such a stack is parsed again first. React makes its errors while its module loads, with the
+ * whole module on the stack: about 20 ms more at each start. Positions made at compile time cost next to
+ * nothing.
+ */
+const JS_FLAGS = ['--no-enable-lazy-source-positions'];
+
+/** Merges every --js-flags flag of `args` and the `extra` V8 flags into one flag (a second would win). */
+export function mergeJsFlags(args: readonly string[], extra: readonly string[]): string[] {
+  const prefix = '--js-flags=';
+  const flags: string[] = [];
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith(prefix)) flags.push(...arg.slice(prefix.length).split(/\s+/).filter(Boolean));
+    else rest.push(arg);
+  }
+  for (const f of extra) if (!flags.includes(f)) flags.push(f);
+  return flags.length ? [...rest, `${prefix}${flags.join(' ')}`] : rest;
+}
 
 /** Merges every --disable-features flag of `args` and the `extra` features into one flag. */
 export function mergeDisableFeatures(args: readonly string[], extra: readonly string[]): string[] {
@@ -135,7 +158,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
       '--remote-debugging-address=127.0.0.1',
     );
   }
-  return mergeDisableFeatures([...args, ...(options.extra ?? [])], DISABLED_FEATURES);
+  return mergeJsFlags(mergeDisableFeatures([...args, ...(options.extra ?? [])], DISABLED_FEATURES), JS_FLAGS);
 }
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawAddress } from '../shell/services.ts';
 import { checkedSettings } from './checkedSettings.ts';
-import { appWindowStartUrl, chromiumArgs, mergeDisableFeatures } from './chromium.ts';
+import { appWindowStartUrl, chromiumArgs, mergeDisableFeatures, mergeJsFlags } from './chromium.ts';
 import { HostEventLog } from './hostEvents.ts';
 import { placeShell } from './shellOrigin.ts';
 import { systemConnectivity } from './systemConnectivity.ts';
@@ -46,6 +46,24 @@ describe('Chromium flags', () => {
     expect(lists).toHaveLength(1);
     expect(lists[0]).toContain('Mine');
     expect(lists[0]).toContain('MediaRouter');
+  });
+
+  it("keeps one --js-flags list: the host's V8 flags beside a caller's, each once", () => {
+    expect(mergeJsFlags(['--a', '--js-flags=--x --y', '--js-flags=--z'], ['--y', '--w'])).toEqual([
+      '--a',
+      '--js-flags=--x --y --z --w',
+    ]);
+    const args = chromiumArgs({
+      userDataDir: '/tmp/u',
+      headless: true,
+      window: { width: 390, height: 844 },
+      remoteDebuggingPort: null,
+      isRoot: false,
+      extra: ['--js-flags=--mine'],
+    });
+    expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual([
+      '--js-flags=--mine --no-enable-lazy-source-positions',
+    ]);
   });
 
   it.each([
