@@ -10,14 +10,16 @@ import { createShellTransport } from './transport.ts';
 const transport = createShellTransport(window);
 
 /**
- * Settles in the task after the shell document's load event, which follows its scripts at once (it has
- * no other resources; the host's start-up limit covers a load that never comes). Chromium lays the
- * document out right after that event's listeners: a first build committed before then would have its
- * offline screen laid out for nothing, just before the frame that replaces it.
+ * Runs `build` in a task of its own after the shell document's load event, which follows its scripts at
+ * once (it has no other resources; the host's start-up limit covers a load that never comes). Chromium
+ * lays the document out right after that event's listeners: a first build committed before then would
+ * have its offline screen laid out for nothing, just before the frame that replaces it. A task of its
+ * own also lets the shell report that it started before the first build prints its lines.
  */
-function documentLoaded(win: Window): Promise<void> {
-  if (win.document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => win.addEventListener('load', () => setTimeout(resolve, 0), { once: true }));
+function afterLoad(win: Window, build: () => void): void {
+  const later = () => win.setTimeout(build, 0);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
 
 async function start(): Promise<void> {
@@ -27,11 +29,10 @@ async function start(): Promise<void> {
   if (!container) throw new Error('the shell page has no #app element');
   const root = createRoot(container);
   document.title = 'Inkvale';
-  await documentLoaded(window);
-  // The first build renders and commits at once rather than at a later turn of React's scheduler, so the
-  // web view's rebuild after the first connectivity event can come in the very first frame.
+  // The first build renders and commits within its task rather than at a later turn of React's scheduler,
+  // so the web view's rebuild after the first connectivity event can come in the very first frame.
   await main(createAppServices(platform, config.settings), (element) =>
-    flushSync(() => root.render(element)),
+    afterLoad(window, () => flushSync(() => root.render(element))),
   );
   await transport.call({ op: 'ready' });
 }
