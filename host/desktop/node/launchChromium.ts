@@ -9,6 +9,7 @@ import { BACK_KEY_BINDING, backKeysScript } from '../shell/backKeys.ts';
 import { appWindowStartUrl, chromiumArgs, findChromium, newAppWindowArgs } from './chromium.ts';
 import { shellFileHeaders } from './hostServer.ts';
 import { lockProfile } from './profileDir.ts';
+import { profileProcessesGone } from './profileProcesses.ts';
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -52,6 +53,8 @@ export interface LaunchedChromium {
 
 /** How long a new app window may take to appear. */
 const NEW_WINDOW_TIMEOUT_MS = 10_000;
+/** How long Chromium's processes may take to end after it closed. */
+const PROFILE_EXIT_TIMEOUT_MS = 10_000;
 /** How long the window manager may take to apply a new window size. */
 const FIT_TIMEOUT_MS = 3_000;
 
@@ -144,6 +147,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         } catch {
           // Already gone: nothing left to close.
         }
+        // Closed by its window, Chromium may still be shutting down: the profile is free once it is gone.
+        await profileProcessesGone(userDataDir, PROFILE_EXIT_TIMEOUT_MS);
         await releaseProfile();
       })();
       return closed;

@@ -1,0 +1,25 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { profileProcessesGone } from './profileProcesses.ts';
+
+describe.skipIf(!existsSync('/proc/self/cmdline'))("waiting for a profile's processes to end", () => {
+  it('waits for a process naming the profile, gives up at the limit, and ignores other profiles', async () => {
+    const dir = `/tmp/inkvale-profile-${process.pid}-${Date.now()}`;
+    const child = spawn(process.execPath, [
+      '-e',
+      'setTimeout(() => {}, 600)',
+      '--',
+      `--user-data-dir=${dir}`,
+    ]);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => child.once('spawn', resolve));
+    expect(await profileProcessesGone(`${dir}-other`, 100)).toBe(true);
+    expect(await profileProcessesGone(dir, 100)).toBe(false);
+    const started = Date.now();
+    expect(await profileProcessesGone(dir, 5_000)).toBe(true);
+    await exited;
+    // It answered once the process had gone, not at once.
+    expect(Date.now() - started).toBeGreaterThan(200);
+  });
+});

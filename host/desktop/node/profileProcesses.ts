@@ -1,0 +1,31 @@
+import { readdir, readFile } from 'node:fs/promises';
+
+/** The processes (Linux) whose command line names `userDataDir` as Chromium's profile. */
+async function profileProcesses(userDataDir: string): Promise<number[]> {
+  const wanted = `--user-data-dir=${userDataDir}`;
+  const names = await readdir('/proc').catch(() => [] as string[]);
+  const found: number[] = [];
+  await Promise.all(
+    names
+      .filter((name) => /^\d+$/.test(name))
+      .map(async (name) => {
+        const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+        if (cmdline.split('\0').includes(wanted)) found.push(Number(name));
+      }),
+  );
+  return found;
+}
+
+/**
+ * Waits until no Chromium process of the profile is left: a browser that closes itself (its last window
+ * closed) drops its connection before its processes have finished writing the profile. Gives up after
+ * `timeoutMs`, answering whether they were gone. Where there is no /proc, answers true at once.
+ */
+export async function profileProcessesGone(userDataDir: string, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await profileProcesses(userDataDir)).length === 0) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
