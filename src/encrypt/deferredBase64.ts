@@ -25,11 +25,13 @@ export function deferredIn(value: unknown): { key: string | null; deferred: Defe
   return null;
 }
 
+/** `value` with what deferredIn found there (at `key`) replaced by `replacement`. */
+export function replaceDeferred(value: unknown, key: string | null, replacement: unknown): unknown {
+  return key === null ? replacement : { ...(value as Record<string, unknown>), [key]: replacement };
+}
+
 /** The answer as a page gets it as text: its deferred base64, if any, encoded in place. */
 export async function encodeDeferred(value: unknown): Promise<unknown> {
   const found = deferredIn(value);
-  if (!found) return value;
-  const text = await found.deferred.text();
-  if (found.key === null) return text;
-  return { ...(value as Record<string, unknown>), [found.key]: text };
+  return found ? replaceDeferred(value, found.key, await found.deferred.text()) : value;
 }

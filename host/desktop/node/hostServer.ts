@@ -461,6 +461,24 @@ function channelFetch(url: URL, channels: Map<string, HttpChannel>) {
   return { channel, id: fetchId(url.searchParams.get('id') ?? '') };
 }
 
+/**
+ * The upstream body's chunks while they stay within the limit: a declared length over it, or a count that
+ * passes it, throws DownloadLimitError before any more is read.
+ */
+async function* boundedBody(
+  upstream: Awaited<ReturnType<StreamingGet>>,
+  maxBodyBytes: number,
+): AsyncGenerator<Buffer> {
+  const length = declaredLength(upstream.body.headers ?? {});
+  if (length !== null && length > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
+  let count = 0;
+  for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
+    count += chunk.length;
+    if (count > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
+    yield chunk;
+  }
+}
+
 /** Reads the whole upstream body within the limit; past the limit the upstream request ends at once. */
 async function readUpstream(
   get: StreamingGet,
@@ -473,16 +491,9 @@ async function readUpstream(
   const onAbort = () => upstream.close();
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const length = declaredLength(upstream.body.headers ?? {});
-    if (length !== null && length > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
     const chunks: Buffer[] = [];
-    let count = 0;
-    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
-      count += chunk.length;
-      if (count > maxBodyBytes) throw new DownloadLimitError(maxBodyBytes);
-      chunks.push(chunk);
-    }
-    return { status: upstream.status, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, count) };
+    for await (const chunk of boundedBody(upstream, maxBodyBytes)) chunks.push(chunk);
+    return { status: upstream.status, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks) };
   } finally {
     signal.removeEventListener('abort', onAbort);
     upstream.close();
@@ -589,38 +600,28 @@ async function streamDecrypted(res: ServerResponse, url: URL, options: Bulk): Pr
   res.on('close', onClose);
   try {
     upstream = await options.get(target, abort.signal, { maxBodyBytes: options.maxBodyBytes });
-    const length = declaredLength(upstream.body.headers ?? {});
-    if (length !== null && length > options.maxBodyBytes) throw new DownloadLimitError(options.maxBodyBytes);
+    const headers = {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      [STATUS_HEADER]: String(upstream.status),
+    };
     // Key bytes are made for this call only.
     const decipher = new AesGcmStreamDecipher(
       Buffer.from(profile.key, 'utf8'),
       Buffer.from(profile.nonce, 'utf8'),
       Buffer.from(profile.aad, 'utf8'),
     );
-    let count = 0;
-    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
-      count += chunk.length;
-      if (count > options.maxBodyBytes) throw new DownloadLimitError(options.maxBodyBytes);
+    for await (const chunk of boundedBody(upstream, options.maxBodyBytes)) {
       for (const plain of decipher.update(chunk)) {
         if (plain.length === 0) continue;
-        if (!res.headersSent)
-          res.writeHead(200, {
-            'content-type': 'application/octet-stream',
-            'cache-control': 'no-store',
-            [STATUS_HEADER]: String(upstream.status),
-          });
+        if (!res.headersSent) res.writeHead(200, headers);
         if (!res.write(plain)) await drained(res);
         if (res.destroyed) return;
       }
     }
     decipher.final();
-    if (!res.headersSent)
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'cache-control': 'no-store',
-        'content-length': '0',
-        [STATUS_HEADER]: String(upstream.status),
-      });
+    // An empty plaintext: the headers are still to be sent.
+    if (!res.headersSent) res.writeHead(200, { ...headers, 'content-length': '0' });
     res.end();
   } catch (error) {
     if (abort.signal.aborted || res.destroyed) return;

@@ -4,7 +4,7 @@ import {
   JavaScriptHandlers,
   settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
-import { deferredIn } from '../../../src/encrypt/deferredBase64.ts';
+import { deferredIn, replaceDeferred } from '../../../src/encrypt/deferredBase64.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
   JavaScriptHandler,
@@ -49,10 +49,6 @@ interface LiveView {
   readonly controller: DesktopWebViewController;
   readonly iframe: HTMLIFrameElement;
   readonly hooks: () => WebViewProps;
-}
-
-function withBlob(value: unknown, key: string | null, blob: unknown): unknown {
-  return key === null ? blob : { ...(value as Record<string, unknown>), [key]: blob };
 }
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
@@ -195,13 +191,13 @@ export class DesktopWebViews implements WebViewComponent {
         // which costs far less than encoding and parsing megabytes of text. Base64 of held bytes goes as
         // its Blob, a handle to bytes outside both pages, which the site's side encodes.
         const found = deferredIn(value);
-        const answer = found ? withBlob(value, found.key, found.deferred.blob) : value;
+        const answer = found ? replaceDeferred(value, found.key, found.deferred.blob) : value;
         source.postMessage(
           { inkvale: 'answer', id, value: answer, ...(found ? { base64Blob: found.key } : {}) },
           target,
         );
         if (this.trace) {
-          const text = JSON.stringify(found ? withBlob(value, found.key, '') : value);
+          const text = JSON.stringify(found ? replaceDeferred(value, found.key, '') : value);
           this.trace.answered(
             name,
             started,
