@@ -127,19 +127,21 @@ describe('arguments of the wrong kind reject before anything is sent', () => {
     createBridgeClient(bridge) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
 
   it.each([
-    ['decryptHandle', [42, '/p', 'http'], 'argument 0 must be a text, not a number'],
-    ['decryptHandle', ['h', '/p'], 'argument 2 must be "http" or "https", not a nothing'],
-    ['decryptHandle', ['h', '/p', 'HTTPS'], 'argument 2 must be "http" or "https", not "HTTPS"'],
-    ['isHomePage', ['true'], 'argument 0 must be true or false, not a text'],
-    ['isHomePage', [null], 'argument 0 must be true or false, not a null'],
-    ['openH5Url', [], 'argument 0 must be a text, not a nothing'],
-    ['decryptHandleImage', [{ url: 'x' }], 'argument 0 must be a text, not a map'],
-    ['decryptHandleJson', [null], 'argument 0 must be a text, not a null'],
-    ['interstitialAd', [1], 'argument 0 must be a text, not a number'],
-    ['rewardVideoAd', [[]], 'argument 0 must be a text, not a list'],
-    ['bannerAd', [1, 'CSJBR'], 'argument 0 must be true or false, not a number'],
-    ['bannerAd', [true], 'argument 1 must be "CSJBR" or "GDTBR", not a nothing'],
-    ['bannerAd', [true, 'gdtbr'], 'argument 1 must be "CSJBR" or "GDTBR", not "gdtbr"'],
+    ['decryptHandle', [42, '/p', 'http'], 'argument 1 must be a text, not a number'],
+    ['decryptHandle', ['h'], 'argument 2 is missing: it must be a text'],
+    ['decryptHandle', ['h', '/p'], 'argument 3 is missing: it must be "http" or "https"'],
+    ['decryptHandle', ['h', '/p', 'HTTPS'], 'argument 3 must be "http" or "https", not "HTTPS"'],
+    ['isHomePage', ['true'], 'argument 1 must be true or false, not a text'],
+    ['isHomePage', [null], 'argument 1 must be true or false, not a null'],
+    ['openH5Url', [], 'argument 1 is missing: it must be a text'],
+    ['decryptHandleImage', [{ url: 'x' }], 'argument 1 must be a text, not a map'],
+    ['decryptHandleJson', [null], 'argument 1 must be a text, not a null'],
+    ['interstitialAd', [1], 'argument 1 must be a text, not a number'],
+    ['rewardVideoAd', [[]], 'argument 1 must be a text, not a list'],
+    ['bannerAd', [1, 'CSJBR'], 'argument 1 must be true or false, not a number'],
+    ['bannerAd', [true], 'argument 2 is missing: it must be "CSJBR" or "GDTBR"'],
+    ['bannerAd', [true, 'gdtbr'], 'argument 2 must be "CSJBR" or "GDTBR", not "gdtbr"'],
+    ['bannerAd', [true, 7], 'argument 2 must be "CSJBR" or "GDTBR", not a number'],
   ])('%s(%j): %s', async (name, args, message) => {
     const standIn = installStandInBridge({}, {});
     await expect(loose(standIn.bridge)[name]!(...args)).rejects.toThrow(new TypeError(`${name}: ${message}`));

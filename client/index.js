@@ -74,22 +74,26 @@ export function isAvailable(target = globalThis) {
   return typeof entry === 'object' && entry !== null && typeof entry.callHandler === 'function';
 }
 
+// Arguments are counted from 1, as a reader counts them in the call they wrote.
+function wrongArgument(name, position, rule, value, shown = `a ${kindOf(value)}`) {
+  if (value === undefined)
+    return new TypeError(`${name}: argument ${position} is missing: it must be ${rule}`);
+  return new TypeError(`${name}: argument ${position} must be ${rule}, not ${shown}`);
+}
+
 function needText(name, position, value) {
-  if (typeof value !== 'string')
-    throw new TypeError(`${name}: argument ${position} must be a text, not a ${kindOf(value)}`);
+  if (typeof value !== 'string') throw wrongArgument(name, position, 'a text', value);
 }
 
 function needBoolean(name, position, value) {
-  if (typeof value !== 'boolean')
-    throw new TypeError(`${name}: argument ${position} must be true or false, not a ${kindOf(value)}`);
+  if (typeof value !== 'boolean') throw wrongArgument(name, position, 'true or false', value);
 }
 
 function needOneOf(name, position, value, allowed) {
   if (!allowed.includes(value)) {
-    const shown = typeof value === 'string' ? JSON.stringify(value) : `a ${kindOf(value)}`;
-    throw new TypeError(
-      `${name}: argument ${position} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not ${shown}`,
-    );
+    const rule = allowed.map((a) => `"${a}"`).join(' or ');
+    const shown = typeof value === 'string' ? JSON.stringify(value) : undefined;
+    throw wrongArgument(name, position, rule, value, shown);
   }
 }
 
@@ -99,43 +103,43 @@ function needOneOf(name, position, value, allowed) {
  */
 const ARGUMENTS = {
   decryptHandle: (host, path, scheme) => {
-    needText('decryptHandle', 0, host);
-    needText('decryptHandle', 1, path);
-    needOneOf('decryptHandle', 2, scheme, ['http', 'https']);
+    needText('decryptHandle', 1, host);
+    needText('decryptHandle', 2, path);
+    needOneOf('decryptHandle', 3, scheme, ['http', 'https']);
     return [host, path, scheme];
   },
   getNetState: () => [],
   isHomePage: (flag) => {
-    needBoolean('isHomePage', 0, flag);
+    needBoolean('isHomePage', 1, flag);
     return [flag];
   },
   openH5Url: (url) => {
-    needText('openH5Url', 0, url);
+    needText('openH5Url', 1, url);
     return [url];
   },
   decryptHandleImage: (url) => {
-    needText('decryptHandleImage', 0, url);
+    needText('decryptHandleImage', 1, url);
     return [url];
   },
   getAppVersion: () => [],
   getAppIdentification: () => [],
   decryptHandleJson: (payload) => {
-    needText('decryptHandleJson', 0, payload);
+    needText('decryptHandleJson', 1, payload);
     return [payload];
   },
   sendData: (...items) => items,
   interstitialAd: (method) => {
-    needText('interstitialAd', 0, method);
+    needText('interstitialAd', 1, method);
     return [method];
   },
   rewardVideoAd: (method) => {
-    needText('rewardVideoAd', 0, method);
+    needText('rewardVideoAd', 1, method);
     return [method];
   },
   bannerAd: (show, network) => {
-    needBoolean('bannerAd', 0, show);
+    needBoolean('bannerAd', 1, show);
     if (!show) return [false];
-    needOneOf('bannerAd', 1, network, BANNER_NETWORKS);
+    needOneOf('bannerAd', 2, network, BANNER_NETWORKS);
     return [true, network];
   },
 };

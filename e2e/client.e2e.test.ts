@@ -110,7 +110,7 @@ describe('the bridge client inside the app (Android host, storage granted)', () 
     const bannerLines = () => app.host.consoleLines.filter((l) => l.startsWith('banner广告')).length;
     const before = bannerLines();
     expect(await clientCall(page, 'bannerAd', true, 'gdtbr')).toEqual({
-      error: 'TypeError: bannerAd: argument 1 must be "CSJBR" or "GDTBR", not "gdtbr"',
+      error: 'TypeError: bannerAd: argument 2 must be "CSJBR" or "GDTBR", not "gdtbr"',
     });
     expect(await clientCall(page, 'bannerAd', false)).toEqual({ answer: 0 });
     await expect.poll(bannerLines).toBe(before + 1);

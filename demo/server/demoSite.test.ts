@@ -167,7 +167,10 @@ describe('demo site', () => {
 
   it('sets the cookie on the home page and shows on each page whether it came back', async () => {
     const first = await get(site, '/');
-    expect(first.response.headers.get('set-cookie')).toBe('inkvale_seen=1; Path=/');
+    // An expiry, so a kept profile still has it at the next start.
+    expect(first.response.headers.get('set-cookie')).toBe(
+      'inkvale_seen=1; Path=/; Max-Age=31536000; SameSite=Lax',
+    );
     expect(first.bytes.toString('utf8')).toContain(
       'id="cookie-state" class="cookie-state" data-seen="false"',
     );

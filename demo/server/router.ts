@@ -3,6 +3,12 @@ import { type PageName, renderPage, type SiteFiles } from './siteFiles.ts';
 import { demoPackage, updateDescriptor } from './updateDescriptor.ts';
 
 export const SEEN_COOKIE = 'inkvale_seen';
+/**
+ * With an expiry, so the kept profile holds it and the next start says it came back; a cookie without one
+ * ends with the app, as a session cookie does in a browser. The demo's port changes at every start, which
+ * cookies ignore.
+ */
+export const SEEN_COOKIE_HEADER = `${SEEN_COOKIE}=1; Path=/; Max-Age=31536000; SameSite=Lax`;
 const ASSETS = '/assets/';
 
 /** What the site answers to one request. */
@@ -62,7 +68,7 @@ export function createRouter(content: SiteContent, origin: () => string): (reque
 
     if (path === '/') {
       const home = page('home', path, request);
-      return { ...home, headers: { ...home.headers, 'Set-Cookie': `${SEEN_COOKIE}=1; Path=/` } };
+      return { ...home, headers: { ...home.headers, 'Set-Cookie': SEEN_COOKIE_HEADER } };
     }
     if (path === '/tools') return page('tools', path, request);
     if (findChapter(/^\/chapter\/(\d+)$/, path)) return page('chapter', path, request);
