@@ -123,10 +123,13 @@ describe.skipIf(IN_NAMESPACE)('a routed site on a domain name', () => {
   );
 });
 
-describe.runIf(IN_NAMESPACE)('inside the namespace', () => {
-  it('a site on a domain name, with its shell on a sibling name', async () => {
-    // The names resolve here only: outside, this case would not be reached at all.
-    expect((await lookup(SITE_NAME)).address).toBe('127.0.0.1');
-    await answersEverywhere('127.0.0.1', SITE_NAME, SHELL_NAME);
+// Registered only in the namespace's own run, which the case above starts; outside it is no test at all
+// (the names do not resolve there), rather than one reported as skipped.
+if (IN_NAMESPACE)
+  describe('inside the namespace', () => {
+    it('a site on a domain name, with its shell on a sibling name', async () => {
+      // The names resolve here only: outside, this case would not be reached at all.
+      expect((await lookup(SITE_NAME)).address).toBe('127.0.0.1');
+      await answersEverywhere('127.0.0.1', SITE_NAME, SHELL_NAME);
+    });
   });
-});

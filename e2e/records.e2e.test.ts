@@ -90,8 +90,6 @@ function catchTerminal(): () => string[] {
   return () => written.join('').split('\n').slice(0, -1);
 }
 
-const MiB = 1024 * 1024;
-
 describe('the host keeps bounded records', () => {
   it('100,000 sendData calls of the site leave the newest 10,000 console lines', async () => {
     const calls = 100_000;
@@ -110,14 +108,6 @@ describe('the host keeps bounded records', () => {
     expect(flood[0]).toBe(`[flood, ${first}, ${pad}]`);
     const outOfOrder = flood.findIndex((line, i) => line !== `[flood, ${first + i}, ${pad}]`);
     expect(outOfOrder).toBe(-1);
-
-    // The figure is the report's, not an assertion: the heap after the run, once it has settled.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    (globalThis as { gc?: () => void }).gc?.();
-    const { heapUsed } = process.memoryUsage();
-    console.log(
-      `records: Node heap after ${calls} sendData calls of 2 KiB: ${(heapUsed / MiB).toFixed(1)} MiB`,
-    );
   }, 300_000);
 });
 

@@ -6,8 +6,15 @@ import { closedPort } from './support/fixtureSite.ts';
 import { findXvfb, startXvfb, type Xvfb } from './support/x11.ts';
 
 const SCREENSHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+/** Set by `npm run screenshots`: the README's pictures are written only then, so `npm test` leaves them. */
+const WRITE_SCREENSHOTS = process.env.INKVALE_E2E_SCREENSHOTS === '1';
 
+/** Captures the app window's screen either way; writes it over the README's picture only when asked. */
 async function screenshot(app: App, name: string): Promise<void> {
+  if (!WRITE_SCREENSHOTS) {
+    expect((await app.host.shell.screenshot()).length).toBeGreaterThan(0);
+    return;
+  }
   await mkdir(SCREENSHOTS, { recursive: true });
   await app.host.shell.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }

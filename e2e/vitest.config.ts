@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { reporters } from '../test/support/reporters.ts';
 
 // End-to-end tests: the whole app in real headless Chromium through the desktop host's control API.
 export default defineConfig({
@@ -12,6 +13,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     // Each file launches its own browsers; a few at a time keep the machine responsive.
     maxWorkers: 4,
-    reporters: ['default', ['json', { outputFile: 'test-results/e2e.json' }]],
+    reporters: reporters('e2e'),
   },
 });
