@@ -92,9 +92,9 @@ const BOUNDARIES: readonly Boundary[] = [
   },
   {
     folder: 'demo/server/',
-    files: ['demo/server/'],
+    files: ['demo/server/', 'client/seal.js'],
     packages: [NODE],
-    why: "the demo site's server stands alone, as a real site's does",
+    why: "the demo site's server stands alone, as a real site's does, sealing with the client's helper",
   },
   {
     folder: 'demo/site/',
@@ -108,6 +108,12 @@ const BOUNDARIES: readonly Boundary[] = [
     packages: [],
     why: "the site developers' client: a package of its own, for plain browsers",
   },
+  ...['client/seal.js', 'client/sealCommand.js', 'client/inkvale-seal.js'].map((file) => ({
+    folder: file,
+    files: ['client/seal.js', 'client/sealCommand.js'],
+    packages: [NODE],
+    why: "the client's sealing helper and its command, for the site's server in Node",
+  })),
   { folder: 'scripts/', files: ['scripts/'], packages: [NODE], why: 'set-up and start scripts, run by Node' },
   { folder: 'bench/', files: [ANY], packages: [ANY], why: 'benchmarks drive everything' },
   { folder: 'e2e/', files: [ANY], packages: [ANY], why: 'end-to-end tests drive everything' },

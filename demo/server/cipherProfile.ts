@@ -1,26 +1,13 @@
-import { createCipheriv, randomInt } from 'node:crypto';
+// The demo seals its payloads as a site's server would: with the client package's sealing helper.
+import { makeProfile, sealResource } from '../../client/seal.js';
 
-/** Key material of one kind of payload, each item a text of ASCII letters and digits used as its bytes. */
-export interface CipherProfile {
-  /** 32 characters: the AES-256 key. */
-  readonly key: string;
-  /** 8 characters: the GCM initialisation vector. */
-  readonly nonce: string;
-  /** 8 characters: the associated data. */
-  readonly aad: string;
-}
+export type { CipherProfile } from '../../client/seal.js';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function randomText(length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
-  return text;
-}
+import type { CipherProfile } from '../../client/seal.js';
 
 /** A fresh profile from the system's secure random source; never written anywhere. */
 export function generateProfile(): CipherProfile {
-  return { key: randomText(32), nonce: randomText(8), aad: randomText(8) };
+  return makeProfile();
 }
 
 /**
@@ -28,14 +15,6 @@ export function generateProfile(): CipherProfile {
  * by the 16-byte tag, with no header, as the app expects it.
  */
 export function encryptPayload(profile: CipherProfile, plaintext: Uint8Array): Buffer {
-  const cipher = createCipheriv(
-    'aes-256-gcm',
-    Buffer.from(profile.key, 'utf8'),
-    Buffer.from(profile.nonce, 'utf8'),
-    {
-      authTagLength: 16,
-    },
-  );
-  cipher.setAAD(Buffer.from(profile.aad, 'utf8'));
-  return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  const sealed = sealResource(plaintext, profile);
+  return Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
 }
