@@ -43,6 +43,7 @@ export function MyApp(props: { readonly services: AppServices }): ReactNode {
         home={<InAppWebViewPage />}
         back={platform.back}
         unhandled={platform.unhandled}
+        kit={platform.ui}
       />
     </RootContext>
   );

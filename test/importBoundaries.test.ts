@@ -232,6 +232,68 @@ function boundaryViolations(sources: ReadonlyMap<string, string>): string[] {
   return violations;
 }
 
+/** Code that may draw no element of its own and reach no browser global: the host's UI kit draws for it. */
+const HOST_NEUTRAL = 'src/';
+const BROWSER_GLOBALS = new Set(['window', 'document']);
+const GLOBAL_OBJECTS = new Set(['globalThis', 'self']);
+const ELEMENT_FACTORIES = new Set(['createElement', 'jsx', 'jsxs', 'jsxDEV']);
+
+/** A name in a position where it refers to nothing outside its object: `x.window`, `{ window: 1 }`. */
+function isMemberName(node: ts.Identifier): boolean {
+  const parent = node.parent;
+  if (ts.isShorthandPropertyAssignment(parent)) return false;
+  return (
+    (ts.isPropertyAccessExpression(parent) ||
+      ts.isPropertyAssignment(parent) ||
+      ts.isPropertySignature(parent) ||
+      ts.isPropertyDeclaration(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isMethodSignature(parent) ||
+      ts.isGetAccessorDeclaration(parent) ||
+      ts.isSetAccessorDeclaration(parent) ||
+      ts.isEnumMember(parent) ||
+      ts.isJsxAttribute(parent)) &&
+    parent.name === node
+  );
+}
+
+/** The host elements a file draws itself and the browser globals it reaches, one line each. */
+function hostUses(path: string, text: string): string[] {
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, scriptKind(path));
+  const found: string[] = [];
+  const at = (node: ts.Node) => `${path}:${file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1}`;
+  const visit = (node: ts.Node): void => {
+    if (ts.isJsxOpeningElement(node) || ts.isJsxSelfClosingElement(node)) {
+      const tag = node.tagName;
+      if (ts.isJsxNamespacedName(tag) || (ts.isIdentifier(tag) && /^[a-z]|-/.test(tag.text)))
+        found.push(`${at(node)}: draws the element <${tag.getText(file)}>`);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const name = ts.isIdentifier(callee)
+        ? callee.text
+        : ts.isPropertyAccessExpression(callee)
+          ? callee.name.text
+          : '';
+      const element = literal(node.arguments[0]);
+      if (ELEMENT_FACTORIES.has(name) && element !== null)
+        found.push(`${at(node)}: draws the element '${element}' by ${name}`);
+    } else if (ts.isIdentifier(node) && BROWSER_GLOBALS.has(node.text) && !isMemberName(node)) {
+      found.push(`${at(node)}: reaches ${node.text}`);
+    } else if (
+      (ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node)) &&
+      ts.isIdentifier(node.expression) &&
+      GLOBAL_OBJECTS.has(node.expression.text)
+    ) {
+      const member = ts.isPropertyAccessExpression(node) ? node.name.text : literal(node.argumentExpression);
+      if (member !== null && BROWSER_GLOBALS.has(member))
+        found.push(`${at(node)}: reaches ${member} through ${node.expression.text}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
 const root = new URL('..', import.meta.url).pathname;
 
 function repositorySources(): Map<string, string> {
@@ -258,6 +320,14 @@ describe('import boundaries', () => {
       expect.arrayContaining(['src/main.tsx', 'host/desktop/shell/main.tsx']),
     );
     expect(boundaryViolations(sources)).toEqual([]);
+  });
+
+  it("keep src/ free of host elements and browser globals: the UI kit is the host's", () => {
+    const sources = [...repositorySources()].filter(([path]) => path.startsWith(HOST_NEUTRAL));
+    expect(sources.map(([path]) => path)).toEqual(
+      expect.arrayContaining(['src/platform/ui/screen.tsx', 'src/ads/bannerSlot.tsx']),
+    );
+    expect(sources.flatMap(([path, text]) => hostUses(path, text))).toEqual([]);
   });
 
   it('are one rule per folder, each with its reason', () => {
@@ -431,6 +501,40 @@ describe('the boundary check', () => {
     ],
   ])('lets through %s', (_, path, text) => {
     expect(check(path, text)).toEqual([]);
+  });
+
+  it.each([
+    ['a DOM element', `const a = <div data-x="1" />;`, 'draws the element <div>'],
+    ['a DOM element with children', `const a = <span>text</span>;`, 'draws the element <span>'],
+    ['a custom element', `const a = <inkvale-box />;`, 'draws the element <inkvale-box>'],
+    ['a namespaced element', `const a = <svg:rect />;`, 'draws the element <svg:rect>'],
+    ['an element made by createElement', `createElement('button', null);`, "draws the element 'button'"],
+    ['an element made by React.createElement', `React.createElement('h1');`, "draws the element 'h1'"],
+    ['an element made by the JSX runtime', `jsx('style', {});`, "draws the element 'style'"],
+    ['the window', `window.addEventListener('resize', f);`, 'reaches window'],
+    ['the document', `document.title = 'x';`, 'reaches document'],
+    ['a test for the document', `if (typeof document !== 'undefined') f();`, 'reaches document'],
+    ['the window in a shorthand property', `const o = { window };`, 'reaches window'],
+    ['the window through globalThis', `globalThis.window.innerWidth;`, 'reaches window through globalThis'],
+    ['the document through self', `self['document'].body;`, 'reaches document through self'],
+  ])('refuses %s in src/', (_, text, said) => {
+    const found = hostUses('src/x.tsx', text);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(said);
+  });
+
+  it('lets through components, kit members and names that are only members', () => {
+    const text = [
+      `const a = <Screen screen="x"><kit.Text>t</kit.Text></Screen>;`,
+      `const b = <kit.StandIn tag="webview" value="fake" />;`,
+      `const c = { window: 1, document() {} };`,
+      `const d = view.window ?? view.document;`,
+      `interface E { window: number; document(): void }`,
+      `createElement(Screen, null);`,
+      `// window.close(); <div />`,
+      `const f = 'document.title';`,
+    ].join('\n');
+    expect(hostUses('src/x.tsx', text)).toEqual([]);
   });
 
   it('sees every form of import in one file', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { withDomKit } from '../../test/support/domKit.tsx';
 import { FakeNativeViews } from '../platform/nativeViews.fake.tsx';
 import { ValueNotifier } from '../platform/ui/observable.ts';
 import { BannerSlot } from './bannerSlot.tsx';
@@ -10,7 +11,7 @@ const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimatio
 function mountSlot() {
   const bannerType = new ValueNotifier(0);
   const views = new FakeNativeViews();
-  const screen = render(<BannerSlot bannerType={bannerType} nativeViews={views} />);
+  const screen = render(withDomKit(<BannerSlot bannerType={bannerType} nativeViews={views} />));
   const events = () => views.fake.calls.map((c) => `${c.method} ${c.args[0]}`);
   return { bannerType, views, screen, events };
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { NativeViewProps, NativeViews } from '../platform/nativeViews.ts';
+import { BannerBox } from '../platform/ui/bannerBox.tsx';
 import type { ValueNotifier } from '../platform/ui/observable.ts';
 import { ValueListenableBuilder } from '../platform/ui/ValueListenableBuilder.tsx';
 
@@ -18,19 +19,14 @@ export function platformGDTView(): NativeViewProps {
 
 /** The slot content for a banner type: nothing at all for 0, else a 305 x 50 box filled by the native view. */
 export function _buildBannerSlot(bannerType: number, nativeViews: NativeViews): ReactNode {
-  if (bannerType === 0) return <span hidden data-banner-slot="none" />;
+  if (bannerType === 0) return <BannerBox viewType={null} />;
   const view = bannerType === 2 ? platformGDTView() : platformView();
   const { NativeView } = nativeViews;
   return (
-    <div
-      data-banner-slot={view.viewType}
-      style={{ width: 305, height: 50, flex: 'none', alignSelf: 'center' }}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-        {/* Keyed by view type, so a rebuild with the same type keeps the native view in place. */}
-        <NativeView key={view.viewType} viewType={view.viewType} creationParams={view.creationParams} />
-      </div>
-    </div>
+    <BannerBox viewType={view.viewType} width={305} height={50}>
+      {/* Keyed by view type, so a rebuild with the same type keeps the native view in place. */}
+      <NativeView key={view.viewType} viewType={view.viewType} creationParams={view.creationParams} />
+    </BannerBox>
   );
 }
 

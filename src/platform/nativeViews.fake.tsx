@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { FakeCalls, type RecordedCall } from './fakeCalls.ts';
 import type { NativeViewProps, NativeViews } from './nativeViews.ts';
+import { StandIn } from './ui/layout.tsx';
 
 /** Records `create` with [viewType, creationParams] on mount and `remove` with [viewType] on unmount. */
 export class FakeNativeViews implements NativeViews {
@@ -24,7 +25,7 @@ export class FakeNativeViews implements NativeViews {
           live.delete(viewType);
         };
       }, [viewType]);
-      return <div data-native-view={viewType} style={{ width: '100%', height: '100%' }} />;
+      return <StandIn tag="native-view" value={viewType} fill />;
     };
   }
 }

@@ -17,6 +17,7 @@ import { FakePermissions } from './permissions.fake.ts';
 import type { Platform } from './platform.ts';
 import { FakeResolver } from './resolver.fake.ts';
 import { FakeToast } from './toast.fake.ts';
+import type { UiKit } from './ui/kit.ts';
 import { FakeUpdateService } from './updateService.fake.ts';
 import { FakeWebViews } from './webView.fake.tsx';
 import type { BackgroundWorker } from './worker.ts';
@@ -62,6 +63,8 @@ export function createFakePlatform(
     real?: Partial<RealParts>;
     /** The device's link at start; default none. */
     connectivity?: ConnectivityKind;
+    /** The host's drawing primitives, for tests that render; no fake stands in for them. */
+    ui?: UiKit;
   } = {},
 ): FakePlatform {
   const journal: RecordedCall[] = [];
@@ -88,5 +91,6 @@ export function createFakePlatform(
     updateService: new FakeUpdateService(journal),
     analytics: new FakeAnalytics(journal),
     back: new FakeSystemBack(),
+    ui: options.ui ?? unavailable('the UI kit'),
   };
 }

@@ -14,6 +14,7 @@ import type { PackageInfo } from './packageInfo.ts';
 import type { Permissions } from './permissions.ts';
 import type { Resolver } from './resolver.ts';
 import type { Toast } from './toast.ts';
+import type { UiKit } from './ui/kit.ts';
 import type { UpdateService } from './updateService.ts';
 import type { WebViewComponent } from './webView.ts';
 import type { BackgroundWorker } from './worker.ts';
@@ -40,4 +41,6 @@ export interface Platform {
   readonly updateService: UpdateService;
   readonly analytics: Analytics;
   readonly back: SystemBack;
+  /** The drawing primitives of the screens. */
+  readonly ui: UiKit;
 }

@@ -7,6 +7,7 @@ import {
 } from '../bridge/webview/pageCalls.ts';
 import { FakeCalls, type RecordedCall } from './fakeCalls.ts';
 import type { DebugConsole } from './log.ts';
+import { StandIn } from './ui/layout.tsx';
 import type { WebViewComponent, WebViewController, WebViewProps } from './webView.ts';
 
 /** One fake native web view: its controller, its history and the hooks it was given. */
@@ -111,7 +112,7 @@ export class FakeWebViews implements WebViewComponent {
           owner.fake.record('dispose', [created.id]);
         };
       }, []);
-      return <div data-webview="fake" />;
+      return <StandIn tag="webview" value="fake" />;
     };
   }
 

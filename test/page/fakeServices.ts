@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { DomKit } from '../../host/desktop/shell/ui/domKit.tsx';
 import type { AppServices } from '../../src/appServices.ts';
 import type { ConnectivityKind } from '../../src/platform/connectivity.ts';
 import type { PlatformKind } from '../../src/platform/identity.ts';
@@ -25,6 +26,8 @@ export function fakeServices(options: FakeServicesOptions = {}): FakeServices {
   const platform = createFakePlatform({
     kind: options.kind ?? 'android',
     connectivity: options.connectivity,
+    // Tests in a DOM render with the desktop host's kit; the others render nothing.
+    ui: typeof window === 'undefined' ? undefined : new DomKit(window),
   });
   const checkUpdate = vi.fn(async () => {});
   const services: AppServices = {

@@ -25,6 +25,7 @@ import {
   PageUnhandledErrors,
 } from './services.ts';
 import type { ShellTransport } from './transport.ts';
+import { DomKit } from './ui/domKit.tsx';
 import { DesktopWebViews } from './webView.tsx';
 
 /** The bridge origins as a set of normalised origins; a setting that is no origin is left out. */
@@ -81,5 +82,6 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
     updateService: new HostUpdateService(transport),
     analytics: new HostAnalytics(transport),
     back: new HostBack(transport),
+    ui: new DomKit(win),
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+import { withDomKit } from '../../../test/support/domKit.tsx';
 import { FakeNativeViews } from '../nativeViews.fake.tsx';
 import type { CreationParams } from '../nativeViews.ts';
 import { describeNativeViewsContract, type HostViewCall } from './nativeViews.contract.ts';
@@ -15,7 +16,9 @@ describeNativeViewsContract('FakeNativeViews', () => {
   const { NativeView } = views;
   return {
     render: async (viewType: string, creationParams: CreationParams) => {
-      await act(async () => root.render(<NativeView viewType={viewType} creationParams={creationParams} />));
+      await act(async () =>
+        root.render(withDomKit(<NativeView viewType={viewType} creationParams={creationParams} />)),
+      );
     },
     unmount: async () => {
       await act(async () => root.render(null));

@@ -1,9 +1,11 @@
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import type { SystemBack } from '../back.ts';
 import type { UnhandledErrors } from '../log.ts';
 import { BackDispatcherScope } from './backInterception.tsx';
+import type { UiKit } from './kit.ts';
 import { ScreenStack } from './screenStack.tsx';
 import { type AppTheme, ThemeContext } from './theme.ts';
+import { UiKitContext } from './uiKitContext.ts';
 
 export interface AppProps {
   /** The name the host shows for the running app. */
@@ -16,6 +18,8 @@ export interface AppProps {
   readonly home: ReactNode;
   readonly back: SystemBack;
   readonly unhandled: UnhandledErrors;
+  /** The host's drawing primitives, for everything below. */
+  readonly kit: UiKit;
 }
 
 /**
@@ -23,17 +27,16 @@ export interface AppProps {
  * It fills its parent, so a root can also be shown as a screen inside another root.
  */
 export function App(props: AppProps): ReactNode {
-  const { title } = props;
-  useEffect(() => {
-    if (typeof document !== 'undefined') document.title = title;
-  }, [title]);
+  const { kit } = props;
   return (
     <BackDispatcherScope back={props.back} unhandled={props.unhandled}>
-      <ThemeContext value={props.theme}>
-        <div data-app-root="" lang={props.locale} style={{ position: 'absolute', inset: 0 }}>
-          {props.wrapper(<ScreenStack home={props.home} />)}
-        </div>
-      </ThemeContext>
+      <UiKitContext value={kit}>
+        <ThemeContext value={props.theme}>
+          <kit.AppRoot title={props.title} locale={props.locale}>
+            {props.wrapper(<ScreenStack home={props.home} />)}
+          </kit.AppRoot>
+        </ThemeContext>
+      </UiKitContext>
     </BackDispatcherScope>
   );
 }

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withDomKit } from '../../../test/support/domKit.tsx';
 import { FakeSystemBack } from '../back.fake.ts';
 import { FakeUnhandledErrors } from '../log.fake.ts';
 import { BackDispatcherScope, BackInterception } from './backInterception.tsx';
@@ -13,9 +14,11 @@ function mount(tree: ReactNode) {
   const back = new FakeSystemBack();
   const unhandled = new FakeUnhandledErrors();
   const view = render(
-    <BackDispatcherScope back={back} unhandled={unhandled}>
-      {tree}
-    </BackDispatcherScope>,
+    withDomKit(
+      <BackDispatcherScope back={back} unhandled={unhandled}>
+        {tree}
+      </BackDispatcherScope>,
+    ),
   );
   return { back, unhandled, view };
 }

@@ -1,53 +1,28 @@
 import type { ReactNode } from 'react';
+import { useUiKit } from './uiKitContext.ts';
 
 /** A run of text in the theme's body style. */
 export function Text(props: { readonly children: string }): ReactNode {
-  return <span style={{ fontSize: 14, lineHeight: 1.43 }}>{props.children}</span>;
+  const kit = useUiKit();
+  return <kit.Text>{props.children}</kit.Text>;
 }
 
 /** Centres its child in all the space it is given. */
 export function Center(props: { readonly children: ReactNode }): ReactNode {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
-      {props.children}
-    </div>
-  );
+  const kit = useUiKit();
+  return <kit.Center>{props.children}</kit.Center>;
 }
 
 /** A vertical column filling its parent; children take their natural height unless put in a FlexSlot. */
 export function Column(props: { readonly children: ReactNode }): ReactNode {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }}>
-      {props.children}
-    </div>
-  );
+  const kit = useUiKit();
+  return <kit.Column>{props.children}</kit.Column>;
 }
 
 /** A flexible slot of a Column: takes its share (by weight) of the height the column has left. */
 export function FlexSlot(props: { readonly flex?: number; readonly children: ReactNode }): ReactNode {
-  return (
-    <div
-      style={{
-        flex: `${props.flex ?? 1} 1 0px`,
-        minHeight: 0,
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      {props.children}
-    </div>
-  );
+  const kit = useUiKit();
+  return <kit.FlexSlot flex={props.flex ?? 1}>{props.children}</kit.FlexSlot>;
 }
 
 /** A box of fixed size in logical pixels. */
@@ -56,14 +31,26 @@ export function FixedBox(props: {
   readonly height: number;
   readonly children?: ReactNode;
 }): ReactNode {
+  const kit = useUiKit();
   return (
-    <div style={{ width: props.width, height: props.height, flex: 'none', position: 'relative' }}>
+    <kit.FixedBox width={props.width} height={props.height}>
       {props.children}
-    </div>
+    </kit.FixedBox>
   );
 }
 
 /** Takes no space and shows nothing. */
 export function Invisible(): ReactNode {
-  return <span hidden aria-hidden="true" />;
+  const kit = useUiKit();
+  return <kit.Invisible />;
+}
+
+/** An empty box standing in for a host-drawn view in the ports' fakes, marked `tag` = `value`. */
+export function StandIn(props: {
+  readonly tag: string;
+  readonly value: string;
+  readonly fill?: boolean;
+}): ReactNode {
+  const kit = useUiKit();
+  return <kit.StandIn tag={props.tag} value={props.value} fill={props.fill} />;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withDomKit } from '../../../test/support/domKit.tsx';
 import { LoadingOverlay } from './loadingOverlay.tsx';
 
 beforeEach(() => {
@@ -20,7 +21,9 @@ function indicators(container: HTMLElement): string[] {
 }
 
 function nested(overlay: LoadingOverlay, showInner: boolean) {
-  return overlay.wrap(<div>{showInner ? overlay.wrap(<p>inner screens</p>) : <p>outer screens</p>}</div>);
+  return withDomKit(
+    overlay.wrap(<div>{showInner ? overlay.wrap(<p>inner screens</p>) : <p>outer screens</p>}</div>),
+  );
 }
 
 describe('LoadingOverlay', () => {
@@ -37,7 +40,7 @@ describe('LoadingOverlay', () => {
 
   it('fades out on dismiss and is gone after the fade', () => {
     const overlay = new LoadingOverlay();
-    const view = render(overlay.wrap(<p>screens</p>));
+    const view = render(withDomKit(overlay.wrap(<p>screens</p>)));
     act(() => overlay.show('loading...'));
     act(() => overlay.dismiss());
     expect(overlay.status).toBeNull();
@@ -51,7 +54,7 @@ describe('LoadingOverlay', () => {
 
   it('a show during the fade stays shown; a dismiss with nothing shown does nothing', () => {
     const overlay = new LoadingOverlay();
-    const view = render(overlay.wrap(<p>screens</p>));
+    const view = render(withDomKit(overlay.wrap(<p>screens</p>)));
     act(() => overlay.dismiss());
     expect(vi.getTimerCount()).toBe(0);
     act(() => {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { useUiKit } from './uiKitContext.ts';
 
 /** What the overlay shows: nothing, an indicator, or an indicator fading out. */
 export type OverlayView =
@@ -90,68 +91,23 @@ export class LoadingOverlay {
   }
 }
 
-const SPIN_CSS = '@keyframes inkvale-overlay-spin { to { transform: rotate(360deg); } }';
-
 function OverlayLayers(props: { readonly overlay: LoadingOverlay; readonly children: ReactNode }): ReactNode {
   const { overlay } = props;
+  const kit = useUiKit();
   const [layer] = useState(() => overlay.newLayerId());
   useEffect(() => overlay.attach(layer), [overlay, layer]);
   const view = useSyncExternalStore(overlay.subscribe, () => overlay.viewFor(layer));
-  return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <div style={{ position: 'absolute', inset: 0 }}>{props.children}</div>
-      <div
-        data-loading-overlay={view.phase}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        {view.phase === 'hidden' ? null : (
-          <>
-            <style>{SPIN_CSS}</style>
-            <Indicator status={view.status} fading={view.phase === 'dismissing'} />
-          </>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function Indicator(props: { readonly status: string; readonly fading: boolean }): ReactNode {
-  return (
-    <div
-      role="status"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-        padding: '20px 24px',
-        borderRadius: 5,
-        background: 'rgba(0, 0, 0, 0.8)',
-        color: '#fff',
-        fontSize: 15,
-        opacity: props.fading ? 0 : 1,
-        transition: `opacity ${LoadingOverlay.DISMISS_MS}ms ease-out`,
-      }}
-    >
-      <div
-        style={{
-          width: 36,
-          height: 36,
-          boxSizing: 'border-box',
-          border: '3px solid rgba(255, 255, 255, 0.3)',
-          borderTopColor: '#fff',
-          borderRadius: '50%',
-          animation: 'inkvale-overlay-spin 0.8s linear infinite',
-        }}
+  const indicator =
+    view.phase === 'hidden' ? null : (
+      <kit.OverlayIndicator
+        status={view.status}
+        fading={view.phase === 'dismissing'}
+        fadeMs={LoadingOverlay.DISMISS_MS}
       />
-      <span>{props.status}</span>
-    </div>
+    );
+  return (
+    <kit.OverlayLayer phase={view.phase} indicator={indicator}>
+      {props.children}
+    </kit.OverlayLayer>
   );
 }

@@ -1,32 +1,17 @@
 import type { ReactNode } from 'react';
 import { useAppTheme } from './theme.ts';
+import { useUiKit } from './uiKitContext.ts';
 
 /** A raised button in the theme's primary colour. */
 export function RaisedButton(props: {
   readonly onPressed: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const kit = useUiKit();
   const theme = useAppTheme();
   return (
-    <button
-      type="button"
-      onClick={props.onPressed}
-      style={{
-        minWidth: 64,
-        minHeight: 36 + theme.densityOffset / 2,
-        padding: '0 16px',
-        border: 'none',
-        borderRadius: 4,
-        background: theme.primary,
-        color: theme.onPrimary,
-        fontSize: 14,
-        fontWeight: 500,
-        letterSpacing: '0.09em',
-        boxShadow: '0 3px 1px -2px rgba(0,0,0,0.2), 0 2px 2px rgba(0,0,0,0.14), 0 1px 5px rgba(0,0,0,0.12)',
-        cursor: 'pointer',
-      }}
-    >
+    <kit.RaisedButton onPressed={props.onPressed} theme={theme}>
       {props.children}
-    </button>
+    </kit.RaisedButton>
   );
 }

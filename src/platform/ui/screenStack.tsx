@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 import { BackDepthContext } from './backInterception.tsx';
+import { useUiKit } from './uiKitContext.ts';
 
 export interface ScreenStackHandle {
   /** Puts `screen` in place of the current screen; the replaced one unmounts and its state is disposed. */
@@ -23,13 +24,12 @@ export function ScreenStack(props: { readonly home: ReactNode }): ReactNode {
     [],
   );
   const depth = useContext(BackDepthContext) + 1;
+  const kit = useUiKit();
   return (
     <StackContext value={handle}>
       <BackDepthContext value={depth}>
         {/* A new key per screen: the replaced screen's subtree unmounts instead of being reused. */}
-        <div key={current.serial} data-screen-slot="" style={{ position: 'absolute', inset: 0 }}>
-          {current.screen}
-        </div>
+        <kit.ScreenSlot key={current.serial}>{current.screen}</kit.ScreenSlot>
       </BackDepthContext>
     </StackContext>
   );
