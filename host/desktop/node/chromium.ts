@@ -21,6 +21,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
+ * Chromium's environment: the host's own, without the app's settings. Every Chromium process inherits it,
+ * the site's renderers included, and the settings hold the app's secrets (the cipher profiles, the
+ * analytics app ID). A misspelt name may hold one too, so the whole prefix goes.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !name.toUpperCase().startsWith('INKVALE_')) kept[name] = value;
+  }
+  return kept;
+}
+
+/**
  * The host owns Chromium's whole command line (launched with ignoreDefaultArgs: true), so that its
  * --disable-features and --js-flags lists are one merged list each: a second such flag would replace the
  * first.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { BACK_KEY_BINDING, backKeysScript } from '../shell/backKeys.ts';
-import { appWindowStartUrl, chromiumArgs, findChromium, newAppWindowArgs } from './chromium.ts';
+import { appWindowStartUrl, chromiumArgs, chromiumEnv, findChromium, newAppWindowArgs } from './chromium.ts';
 import { shellFileHeaders } from './hostServer.ts';
 import { lockProfile } from './profileDir.ts';
 import { profileProcessesGone } from './profileProcesses.ts';
@@ -75,6 +75,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const isRoot = process.getuid?.() === 0;
   const launchOptions = {
     executablePath,
+    env: chromiumEnv(),
     ignoreDefaultArgs: true,
     args: chromiumArgs({
       userDataDir,
@@ -178,6 +179,7 @@ async function openAppWindow(
   });
   // Detached, so that a hand-over that never happens can be ended with everything it started.
   const child = spawn(how.executablePath, newAppWindowArgs({ ...how, url }), {
+    env: chromiumEnv(),
     stdio: 'ignore',
     detached: true,
   });

@@ -28,6 +28,7 @@ import {
 import { nativeUpdateCheck } from './nativeUpdateService.ts';
 import { packageVersion, shellDir } from './paths.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
+import { listenToShellConsole } from './shellConsole.ts';
 import { answerSiteDialog, type DialogHandler } from './siteDialogs.ts';
 import { defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
@@ -82,8 +83,18 @@ function isHello(request: unknown): boolean {
 }
 
 /** The shell stopped too often to be started again. */
-export class ShellCrashLoopError extends Error {
-  override readonly name = 'ShellCrashLoopError';
+export class ShellCrashLoopError extends DesktopHostClosedError {
+  override readonly name: string = 'ShellCrashLoopError';
+}
+
+/** The browser went without closing the app's window: killed, or its connection to the host broke. */
+export class BrowserLostError extends DesktopHostClosedError {
+  override readonly name: string = 'BrowserLostError';
+}
+
+/** The app's window was closed by its user (or the window manager). */
+export class WindowClosedError extends DesktopHostClosedError {
+  override readonly name: string = 'WindowClosedError';
 }
 
 export { DesktopHostClosedError };
@@ -256,7 +267,7 @@ class DesktopHostImpl implements DesktopHost {
       },
     });
     const { context } = this.chromium;
-    context.on('close', () => this.crashed(new DesktopHostClosedError('the browser closed')));
+    context.on('close', () => this.crashed(new BrowserLostError('the browser closed')));
     // Both are in place before the shell's first document: the entry for the site's frames, and the
     // binding, which exists in every frame but answers only the shell's own document.
     await Promise.all([
@@ -281,26 +292,22 @@ class DesktopHostImpl implements DesktopHost {
   private async openShell(page: Page): Promise<void> {
     const connection = this.connection!;
     const { context } = this.chromium!;
+    // The browser tells the host's session on the page before it closes the page itself; a page closed
+    // without that word went with the browser's connection.
+    let closedByBrowser = false;
     page.on('crash', () => this.restartShell(page, 'the shell crashed'));
     page.on('close', () => {
       if (connection.shellPage !== page || this.retired.has(page)) return;
+      if (!closedByBrowser) this.crashed(new BrowserLostError('the browser was lost'));
       // Headless, nobody closes the window: a page closed under the host died with its renderer.
-      if (this.headless) this.restartShell(page, 'the shell page closed');
-      else this.crashed(new DesktopHostClosedError('the shell window closed'));
+      else if (this.headless) this.restartShell(page, 'the shell page closed');
+      else this.crashed(new WindowClosedError('the shell window closed'));
     });
     let loaded = false;
     page.on('framenavigated', (frame) => {
       // The shell never navigates its own window; its frame's sandbox keeps the site from doing so.
       if (loaded && frame === page.mainFrame() && !connection.isShellUrl(frame.url()))
         this.restartShell(page, `the shell's window was navigated to ${frame.url()}`);
-    });
-    page.on('console', (message) => {
-      // Each argument is a handle kept alive until disposed: only the text is kept, so the handles go now.
-      for (const arg of message.args()) arg.dispose().catch(() => {});
-      const url = message.location().url;
-      // The app prints with console.log; Chromium's own notes on the page (warnings) are not its console.
-      if (message.type() !== 'log' || message.page() !== page || (url && !connection.isShellUrl(url))) return;
-      this.consoleLine(message.text());
     });
     page.on('dialog', (dialog) => this.answerDialog(dialog));
     page.on('download', (download) => this.onDownload(download));
@@ -310,6 +317,16 @@ class DesktopHostImpl implements DesktopHost {
     // still seen (and the shell's own document is not held by the control's interception).
     const navigation = page.goto(`${connection.shellOrigin}/`);
     const wired = (async () => {
+      await listenToShellConsole({
+        cdp: await context.newCDPSession(page),
+        isShellUrl: (url) => connection.isShellUrl(url),
+        line: (text) => {
+          if (connection.shellPage === page) this.consoleLine(text);
+        },
+        detached: () => {
+          closedByBrowser = true;
+        },
+      });
       const cdp = await context.newCDPSession(page);
       // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
       cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));

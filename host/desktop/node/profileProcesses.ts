@@ -1,5 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 
+/**
+ * Whether a process's command line (from /proc) holds `arg`. Chromium's zygote and the processes it forks
+ * rewrite theirs as one text with the switches joined by spaces, so both forms count.
+ */
+export function hasArg(cmdline: string, arg: string): boolean {
+  return cmdline.split(/[\0 ]/).includes(arg);
+}
+
 /** The processes (Linux) whose command line names `userDataDir` as Chromium's profile. */
 async function profileProcesses(userDataDir: string): Promise<number[]> {
   const wanted = `--user-data-dir=${userDataDir}`;
@@ -10,7 +18,7 @@ async function profileProcesses(userDataDir: string): Promise<number[]> {
       .filter((name) => /^\d+$/.test(name))
       .map(async (name) => {
         const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-        if (cmdline.split('\0').includes(wanted)) found.push(Number(name));
+        if (hasArg(cmdline, wanted)) found.push(Number(name));
       }),
   );
   return found;

@@ -3,7 +3,7 @@ import { HOST_BINDING, type HostAnswer, SHELL_RECEIVER, type ShellMessage } from
 import { fromWireAnswer, toWireAnswer } from '../wire/errors.ts';
 
 export class DesktopHostClosedError extends Error {
-  override readonly name = 'DesktopHostClosedError';
+  override readonly name: string = 'DesktopHostClosedError';
 }
 
 interface Pending {

@@ -3,7 +3,7 @@
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
 import { SettingsError } from '../../../src/settings/parseSettings.ts';
 import { hasDisplay } from './launchChromium.ts';
-import { type DesktopHost, launchDesktopHost } from './launchDesktopHost.ts';
+import { type DesktopHost, launchDesktopHost, WindowClosedError } from './launchDesktopHost.ts';
 import { profileDirFromEnv } from './profileDir.ts';
 import { misnamedVariableLine, misnamedVariables, unusedByDemo } from './settingNames.ts';
 import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
@@ -45,8 +45,24 @@ export function startLines(settings: BuildSettings, env: NodeJS.ProcessEnv): str
   return [`start: the site at ${settings.homeUrl}, ${where}`];
 }
 
-/** Runs the app until its window closes, the back action leaves it, or the process is interrupted. */
+/** Runs the app until its window closes, the back action leaves it, a signal or a failure ends it. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // A terminal or pipe that went away must not end the process before Chromium is closed.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  // From the first moment, so that a signal during the launch still closes what was launched.
+  const ending = new AppEnding();
+  try {
+    const host = await launchFromEnv(env, ending);
+    if (host) ending.closeWith(host);
+    await ending.done;
+  } finally {
+    ending.finish();
+  }
+}
+
+/** Launches the app on the environment's settings; null when it cannot (the reason printed). */
+async function launchFromEnv(env: NodeJS.ProcessEnv, ending: AppEnding): Promise<DesktopHost | null> {
   // First, so that a misspelt name explains the line about a missing setting that may follow.
   for (const variable of misnamedVariables(env)) say(misnamedVariableLine(variable));
   let settings: BuildSettings;
@@ -56,19 +72,22 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
     settings = await settingsFromEnv(env);
   } catch (error) {
     // One line naming the bad setting; the setting's value is never part of it.
-    if (error instanceof SettingsError) fail(`start: ${error.message}`);
+    if (error instanceof SettingsError) ending.failed(`start: ${error.message}`);
     else {
       console.error(error);
-      process.exitCode = 1;
+      ending.failed(null);
     }
-    return;
+    return null;
   }
   for (const line of startLines(settings, env)) say(line);
-  let host: DesktopHost;
   // The site's cookies, storage and cache are kept, as an installed app keeps its web view's.
   const profileDir = profileDirFromEnv(env) ?? undefined;
+  if (ending.over) {
+    ending.failed(null);
+    return null;
+  }
   try {
-    host = await launchDesktopHost({
+    const host = await launchDesktopHost({
       settings,
       printConsole: true,
       connectivity: 'system',
@@ -76,25 +95,115 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
       galleryDir,
     });
     if (profileDir) say(`start: the web view's data is kept in ${profileDir}`);
+    return host;
   } catch (error) {
-    fail(`start: ${(error as Error).message}`);
-    return;
+    ending.failed(`start: ${(error as Error).message}`);
+    return null;
   }
-  let stopping = false;
-  const stop = async (why: string) => {
-    if (stopping) return;
-    stopping = true;
-    say(`start: ${why}, closing`);
-    await host.close();
-  };
-  process.once('SIGINT', () => void stop('interrupted'));
-  process.once('SIGTERM', () => void stop('terminated'));
-  // The host ends the wait with its reason, such as the window closing (not a shell window given up
-  // when the shell starts again).
-  await host
-    .waitForEvent((e) => e.kind === 'exit', 2 ** 31 - 1)
-    .then(
-      () => stop('the app was left with the back action'),
-      (reason: unknown) => stop(reason instanceof Error ? reason.message : 'the host ended'),
-    );
+}
+
+/** The signals that end the app, with the line each prints. */
+const SIGNAL_LINES = {
+  SIGINT: 'interrupted',
+  SIGTERM: 'terminated',
+  SIGHUP: 'hung up',
+} as const satisfies Partial<Record<NodeJS.Signals, string>>;
+type EndSignal = keyof typeof SIGNAL_LINES;
+const END_SIGNALS = Object.keys(SIGNAL_LINES) as EndSignal[];
+
+/** How often the process looks for its parent. */
+const PARENT_POLL_MS = 500;
+
+/** How the app ended: left by its user (back, the window closed), by a signal, or by a failure. */
+type Ending =
+  | { readonly kind: 'left'; readonly why: string }
+  | { readonly kind: 'signal'; readonly why: string; readonly signal: EndSignal }
+  | { readonly kind: 'failed'; readonly why: string | null };
+
+/** Why the host ended, as npm start's status tells it: only the user's own leaving is a success. */
+function endingOf(reason: unknown): Ending {
+  const why = reason instanceof Error ? reason.message : 'the host ended';
+  return reason instanceof WindowClosedError ? { kind: 'left', why } : { kind: 'failed', why };
+}
+
+/**
+ * The end of the app, whichever comes first: the host's own end, a signal (SIGINT, SIGTERM, SIGHUP) or
+ * the loss of the parent process. The first prints its line and closes the host, so that Chromium has
+ * ended and the profile is free before `done` settles; `finish` then gives the process its status: the
+ * signal's own (the default action of the signal, raised again), 1 for a failure, 0 when the user left.
+ */
+class AppEnding {
+  private ending: Ending | null = null;
+  private host: DesktopHost | null = null;
+  private closing: Promise<void> | null = null;
+  private settle: () => void = () => {};
+  /** Settles once the app has ended and the host is closed. */
+  readonly done = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
+  private readonly parent = process.ppid;
+  private readonly watch: ReturnType<typeof setInterval>;
+  // Kept until the process ends, so that a second signal during the close is no default end.
+  private readonly onSignal = (signal: EndSignal) =>
+    this.end({ kind: 'signal', why: SIGNAL_LINES[signal], signal });
+
+  constructor() {
+    for (const signal of END_SIGNALS) process.on(signal, this.onSignal);
+    // A launcher gone without a signal (npm killed, a terminal closed) leaves this process to init or a
+    // subreaper: its parent changes.
+    this.watch = setInterval(() => {
+      if (process.ppid !== this.parent)
+        this.end({ kind: 'failed', why: 'the process that started the app is gone' });
+    }, PARENT_POLL_MS);
+    this.watch.unref();
+  }
+
+  /** The launched host: its end ends the app, and an end that came first closes it now. */
+  closeWith(host: DesktopHost): void {
+    this.host = host;
+    // The host ends the wait with its reason, such as the window closing (not a shell window given up
+    // when the shell starts again).
+    host
+      .waitForEvent((e) => e.kind === 'exit', 2 ** 31 - 1)
+      .then(
+        () => this.end({ kind: 'left', why: 'the app was left with the back action' }),
+        (reason: unknown) => this.end(endingOf(reason)),
+      );
+    if (this.ending) this.close();
+  }
+
+  /** Start-up failed, with its line (null when already printed): nothing was launched. */
+  failed(line: string | null): void {
+    if (!this.ending) {
+      this.ending = { kind: 'failed', why: null };
+      if (line !== null) fail(line);
+    }
+    this.settle();
+  }
+
+  /** Whether the app has already ended (a signal during start-up): nothing more is launched. */
+  get over(): boolean {
+    return this.ending !== null;
+  }
+
+  private end(how: Ending): void {
+    if (this.ending) return;
+    this.ending = how;
+    if (how.why !== null) (how.kind === 'failed' ? fail : say)(`start: ${how.why}, closing`);
+    // During the launch, the host is closed as soon as it is there.
+    if (this.host) this.close();
+  }
+
+  private close(): void {
+    this.closing ??= this.host!.close().finally(() => this.settle());
+  }
+
+  /** Gives the process its status; the signal's default action ends it at once. */
+  finish(): void {
+    clearInterval(this.watch);
+    const how = this.ending;
+    for (const signal of END_SIGNALS) process.off(signal, this.onSignal);
+    if (how?.kind === 'failed') process.exitCode = 1;
+    if (how?.kind === 'signal') process.kill(process.pid, how.signal);
+  }
 }
