@@ -10,6 +10,8 @@ export default defineConfig({
       'client/**/*.test.{ts,tsx}',
       'test/**/*.test.{ts,tsx}',
     ],
+    // The Android host's tests run under jest with the framework's preset (npm run test:android).
+    exclude: ['**/node_modules/**', 'host/android/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,

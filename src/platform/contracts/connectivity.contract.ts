@@ -9,10 +9,40 @@ export interface ConnectivitySubject {
   close?(): Promise<void> | void;
 }
 
+/** How long a host that answers late keeps each answer to a query of the current kind. */
+export const LATE_ANSWER_MS = 50;
+
+export interface ConnectivityHostOptions {
+  /**
+   * The host answers each query of the current kind LATE_ANSWER_MS late, with the kind as it was when
+   * asked. A host whose adapter never queries its native side ignores this.
+   */
+  readonly answersLate?: boolean;
+}
+
 /** `current` is the kind of link the host has when the subject is made. */
 export type MakeConnectivity = (
   current: ConnectivityKind,
+  options?: ConnectivityHostOptions,
 ) => ConnectivitySubject | Promise<ConnectivitySubject>;
+
+/**
+ * A listener subscribes, then the link goes from Wi-Fi to none while the host's answer about Wi-Fi is still
+ * on its way. Gives what the listener heard, from the change on, once any late answer has had its time.
+ */
+export async function lateAnswerScenario(make: MakeConnectivity): Promise<ConnectivityKind[]> {
+  const subject = await make('wifi', { answersLate: true });
+  try {
+    const heard: ConnectivityKind[] = [];
+    subject.monitor.onChange((kind) => heard.push(kind));
+    await subject.change('none');
+    await until('the change', () => heard.includes('none'));
+    await turns(LATE_ANSWER_MS * 3);
+    return heard.slice(heard.indexOf('none'));
+  } finally {
+    await subject.close?.();
+  }
+}
 
 /**
  * The connectivity monitor: the current kind reaches each new listener shortly after it subscribes (never
@@ -21,8 +51,8 @@ export type MakeConnectivity = (
 export function describeConnectivityContract(adapter: string, make: MakeConnectivity): void {
   describe(`${adapter} keeps the connectivity monitor's contract`, () => {
     let subject: ConnectivitySubject | undefined;
-    const start = async (current: ConnectivityKind) => {
-      subject = await make(current);
+    const start = async (current: ConnectivityKind, options?: ConnectivityHostOptions) => {
+      subject = await make(current, options);
       return subject;
     };
     afterEach(async () => {
@@ -97,6 +127,11 @@ export function describeConnectivityContract(adapter: string, make: MakeConnecti
       await turns();
       // The current kind may come first or not at all; once the change is heard, only it is.
       const after = a.heard.slice(a.heard.indexOf('none'));
+      expect(after.every((kind) => kind === 'none')).toBe(true);
+    });
+
+    it("a host's late answer, older than a change that followed the subscription, is never delivered after it", async () => {
+      const after = await lateAnswerScenario(make);
       expect(after.every((kind) => kind === 'none')).toBe(true);
     });
   });
