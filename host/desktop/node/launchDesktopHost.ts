@@ -344,6 +344,7 @@ class DesktopHostImpl implements DesktopHost {
         // A question of a web view that is gone can no longer be answered.
         onViewGone: () => this.dialogWindows.closeAll(),
         onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
+        onRefused: (url, why) => this.hostLine(`web view: ${why}: ${url}`),
       });
       this.control = control;
       await control.start();

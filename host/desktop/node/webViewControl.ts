@@ -1,5 +1,8 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { ShellMessage } from '../protocol.ts';
+import { fulfillWithoutFramingRules, withoutFramingRules } from './framingRules.ts';
+
+export { withoutFramingRules };
 
 /**
  * The current web view: the shell's one child frame, as each session sees it (playwright's Frame for the
@@ -20,6 +23,7 @@ interface PausedResponse {
   readonly resourceType: string;
   readonly responseStatusCode?: number;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+  readonly request: { readonly url: string };
 }
 
 /** Android web view codes for the common network failures; anything else is "unknown" (-1). */
@@ -42,41 +46,6 @@ export function loadErrorCode(errorText: string): number {
   return ERROR_CODES[errorText] ?? -1;
 }
 
-/**
- * Headers that forbid framing: X-Frame-Options goes, and the frame-ancestors directive of every CSP.
- * Null when nothing forbids framing.
- */
-export function withoutFramingRules(
-  headers: readonly { readonly name: string; readonly value: string }[],
-): { name: string; value: string }[] | null {
-  let changed = false;
-  const out: { name: string; value: string }[] = [];
-  for (const h of headers) {
-    const name = h.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy' && /(^|[;,\s])frame-ancestors(\s|;|,|$)/i.test(h.value)) {
-      changed = true;
-      const kept = h.value
-        .split(',')
-        .map((policy) =>
-          policy
-            .split(';')
-            .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
-            .join(';')
-            .trim(),
-        )
-        .filter((p) => p.replace(/;/g, '').trim() !== '');
-      if (kept.length) out.push({ name: h.name, value: kept.join(', ') });
-      continue;
-    }
-    out.push({ name: h.name, value: h.value });
-  }
-  return changed ? out : null;
-}
-
 /** How long a top-document load of the web view may go without a response before it is a load error. */
 export const LOAD_RESPONSE_LIMIT_MS = 30_000;
 
@@ -97,6 +66,8 @@ export interface WebViewControlOptions {
   readonly onLoadError?: (url: string, message: string) => void;
   /** The web view's frame left the shell (a screen without it, a new root). */
   readonly onViewGone?: () => void;
+  /** A document of the web view refused by the host, and why; its load then fails as a load error. */
+  readonly onRefused?: (url: string, why: string) => void;
   readonly loadResponseLimitMs?: number;
 }
 
@@ -321,24 +292,15 @@ export class WebViewControl {
       });
       return;
     }
-    // Headers of a paused response can only be replaced together with its body.
-    let body: { body: string; base64Encoded: boolean };
-    try {
-      body = (await session.send('Fetch.getResponseBody', { requestId: event.requestId })) as typeof body;
-    } catch {
-      // No body to hand on (the request went away): let it go on or end as it would.
-      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-      return;
-    }
-    await session
-      .send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: stripped,
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      })
-      .catch(() => {
-        // As above: a request that went away needs no answer.
-      });
+    const rewrite = await fulfillWithoutFramingRules(
+      session,
+      { requestId: event.requestId, status, headers: event.responseHeaders ?? [] },
+      stripped,
+    );
+    if (rewrite.kind === 'too large')
+      this.options.onRefused?.(
+        event.request.url,
+        `the document forbids framing and is larger than ${rewrite.limitBytes / 1024 / 1024} MiB, the most the host rewrites`,
+      );
   }
 }
