@@ -113,6 +113,12 @@ const BOUNDARIES: readonly Boundary[] = [
     why: "the Android host's adapters and its one wiring, over React Native and its community modules",
   },
   {
+    folder: 'host/android/js/ui/',
+    files: ['src/platform/', 'host/android/js/ui/'],
+    packages: ['react', 'react-native'],
+    why: "the Android host's UI kit: it draws the screens in React Native views and knows only the ports",
+  },
+  {
     folder: 'host/android/js/test/',
     files: ['src/', 'host/android/js/'],
     packages: ['react', 'react-native', '@jest/globals', '@react-native-community/netinfo'],
