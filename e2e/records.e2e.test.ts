@@ -148,8 +148,8 @@ describe('the bridge trace', () => {
     const expected = [
       ['getNetState', '10 bytes', 'ok'],
       ['sendData', '4 bytes', 'ok'],
-      ['noSuchHandler', '4 bytes', 'failed'],
-      ['decryptHandleJson', '4 bytes', 'failed'],
+      ['noSuchHandler', '4 bytes', String.raw`failed \(no such handler\)`],
+      ['decryptHandleJson', '4 bytes', String.raw`failed \(ArgumentError in the handler\)`],
       ['sendData', '4 bytes', 'ok'],
     ].map(([name, size, outcome]) => new RegExp(`^\\[host\\] trace: "${name}" ${ms}, ${size}, ${outcome}$`));
     const lines = traceLines(terminal());

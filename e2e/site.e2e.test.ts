@@ -28,11 +28,13 @@ describe('callers the bridge refuses', () => {
     // The page's own call at load is refused first; its line arrives from the site's own process.
     await expect
       .poll(() => host.consoleLines)
-      .toContain(`bridge: refused "isHomePage" from ${site.origin} (top document)`);
+      .toContain(
+        `bridge: refused "isHomePage" from ${site.origin} (top document): not one of INKVALE_BRIDGE_ORIGINS`,
+      );
     const before = host.consoleLines.length;
     expect(await pageCall(other, 'getAppVersion')).toBeNull();
     expect(host.consoleLines.slice(before).filter((l) => l.startsWith('bridge: refused'))).toEqual([
-      `bridge: refused "getAppVersion" from ${site.origin} (top document)`,
+      `bridge: refused "getAppVersion" from ${site.origin} (top document): not one of INKVALE_BRIDGE_ORIGINS`,
     ]);
   });
 

@@ -114,8 +114,14 @@ describe.skipIf(!xvfbFound)(
         expect(firstAppLine, output).toBeGreaterThan(start);
         expect(out).toContain(`[host] start: the web view's data is kept in ${join(dir, 'profile')}`);
 
-        // The app's console knows only that decryption failed; the host line has the status.
-        expect(out, output).toContain(`[host] resource: 404 for ${site.url('/res/missing.png')}`);
+        // The app's console knows only that decryption failed; the host's one line has the status and why.
+        expect(out, output).toContain(
+          `[host] resource: 404 for ${site.url('/res/missing.png')}: the body does not decrypt with the ` +
+            'resource profile (INKVALE_RESOURCE_KEY, _NONCE and _AAD): TooShortInputError: Input too short: ' +
+            '9 bytes, at least 16 needed for the tag',
+        );
+        // The update endpoint's status is the update check's.
+        expect(out, output).toContain(`[host] update: 404 for ${site.url('/manhua')}`);
         expect(output).toMatch(/^\[terminal done, \{"data":"timeout"\}, /m);
 
         const saved = out.map((l) => /^\[host\] gallery: image saved as (.+)$/.exec(l)?.[1]).filter(Boolean);

@@ -27,6 +27,10 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       resourceProfile: settings.resourceProfile,
       textProfile: settings.textProfile,
     }),
-    checkUpdate: () => checkUpdate({ platform, updateUrl: settings.updateUrl }),
+    checkUpdate: () => {
+      const { updateUrl } = settings;
+      // No endpoint, no check: nothing is fetched or printed.
+      return updateUrl === null ? Promise.resolve() : checkUpdate({ platform, updateUrl });
+    },
   };
 }

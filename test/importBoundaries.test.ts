@@ -86,7 +86,7 @@ const BOUNDARIES: readonly Boundary[] = [
   },
   {
     folder: 'host/desktop/node/',
-    files: ['src/', 'host/node/', 'host/desktop/', 'demo/server/'],
+    files: ['src/', 'host/node/', 'host/desktop/', 'demo/server/', 'client/seal.js'],
     packages: [NODE, 'playwright-core', 'tldts'],
     why: 'the Node side of the desktop host',
   },

@@ -106,12 +106,17 @@ export type HostRequest =
       readonly ms: number;
       readonly bytes: number;
       readonly failed: boolean;
+      /** Why a failed call failed, in a few fixed words (at most TRACE_REASON_LIMIT characters). */
+      readonly reason?: string;
     };
 
 export type HostRequestOp = HostRequest['op'];
 
 /** The longest handler name a trace line shows; the site names its calls, so a longer one is cut. */
 export const TRACE_NAME_LIMIT = 100;
+
+/** The longest reason of a failed call a trace line shows. */
+export const TRACE_REASON_LIMIT = 100;
 
 /** The answer to every request (and to every message): a value, or an error to raise on the caller's side. */
 export type HostAnswer = WireAnswer;

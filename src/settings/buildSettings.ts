@@ -11,7 +11,8 @@ export interface CipherProfileSetting {
 /** Values the host hands the app at start-up. Secrets: the analytics app ID and both cipher profiles. */
 export interface BuildSettings {
   readonly homeUrl: string;
-  readonly updateUrl: string;
+  /** The update endpoint; null switches the update check off (a development run without an endpoint). */
+  readonly updateUrl: string | null;
   readonly probeHost: string;
   readonly analyticsAppId: string;
   readonly analyticsChannelId: string;

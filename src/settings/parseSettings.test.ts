@@ -205,15 +205,53 @@ describe('parseSettings', () => {
   });
 
   it.each([
-    ['an entry that is no origin', 'https://comics.example,comics'],
-    ['an empty entry', 'https://comics.example,'],
-    ['an opaque origin', 'data:text/plain,x'],
-  ])('stops at bridge origins with %s', (_, origins) => {
+    ['an entry that is no origin', 'https://comics.example,comics', 'comics'],
+    ['an empty entry', 'https://comics.example,', ''],
+    ['an opaque origin', 'data:text/plain', 'data:text/plain'],
+    ['a path', 'http://localhost:47611/app', 'http://localhost:47611/app'],
+    ['a query', 'https://comics.example/?a=1', 'https://comics.example/?a=1'],
+    ['a fragment', 'https://comics.example#top', 'https://comics.example#top'],
+    ['a user', 'https://reader@comics.example', 'https://reader@comics.example'],
+  ])('stops at bridge origins with %s, naming the entry', (_, origins, entry) => {
     const env = { ...validEnv(), INKVALE_BRIDGE_ORIGINS: origins };
     const error = failure(env);
     expect(error.variable).toBe('INKVALE_BRIDGE_ORIGINS');
     expect(error.message).toBe(
-      'INKVALE_BRIDGE_ORIGINS is malformed: it must be comma-separated origins such as https://site.example',
+      'INKVALE_BRIDGE_ORIGINS is malformed: it must be comma-separated origins (a scheme, a host and a ' +
+        `port only, such as https://site.example); ${JSON.stringify(entry)} is not one`,
     );
+  });
+
+  it('names every missing and malformed setting at once, in the order of the table, none by its value', () => {
+    const env: Record<string, string> = {
+      ...validEnv(),
+      INKVALE_ANALYTICS_APP_ID: 'lowercase0123456789abcdef01234567',
+      INKVALE_RESOURCE_NONCE: 'too-long-nonce',
+      INKVALE_BRIDGE_ORIGINS: 'http://localhost:47611/app,https://ok.example,https://x.example/y',
+      INKVALE_TRACE: 'yes',
+    };
+    delete (env as Partial<typeof env>).INKVALE_UPDATE_URL;
+    const error = failure(env);
+    expect(error.problems.map((p) => p.variable)).toEqual([
+      'INKVALE_UPDATE_URL',
+      'INKVALE_ANALYTICS_APP_ID',
+      'INKVALE_RESOURCE_NONCE',
+      'INKVALE_BRIDGE_ORIGINS',
+      'INKVALE_BRIDGE_ORIGINS',
+      'INKVALE_TRACE',
+    ]);
+    expect(error.variable).toBe('INKVALE_UPDATE_URL');
+    expect(error.message).toMatch(/^6 settings are missing or malformed: INKVALE_UPDATE_URL is missing/);
+    for (const secret of [env.INKVALE_ANALYTICS_APP_ID, env.INKVALE_RESOURCE_NONCE, env.INKVALE_TEXT_KEY])
+      expect(error.message).not.toContain(secret);
+    expect(error.problems[3]?.message).toContain('"http://localhost:47611/app" is not one');
+    expect(error.problems[4]?.message).toContain('"https://x.example/y" is not one');
+  });
+
+  it('leaves the update URL out only where that is allowed, switching the check off', () => {
+    const env: Record<string, string> = { ...validEnv() };
+    delete (env as Partial<typeof env>).INKVALE_UPDATE_URL;
+    expect(parseSettings(env, { webContentsDebugging: false, updateUrlOptional: true }).updateUrl).toBeNull();
+    expect(failure(env).variable).toBe('INKVALE_UPDATE_URL');
   });
 });

@@ -6,17 +6,62 @@ import {
   MAX_DOWNLOAD_MB_RANGE,
 } from './buildSettings.ts';
 
-/** A setting that is missing or breaks its rule. The message names the variable and the rule, never the value. */
+/** One setting that is missing or breaks its rule: its variable, and a line naming it and the rule. */
+export interface SettingProblem {
+  readonly variable: string;
+  readonly message: string;
+}
+
+function problemOf(variable: string, rule: string, missing: boolean): SettingProblem {
+  const message = missing
+    ? `${variable} is missing: it must be ${rule}`
+    : `${variable} is malformed: it must be ${rule}`;
+  return { variable, message };
+}
+
+/**
+ * Settings that are missing or break their rule: every one found, each named with its rule, never with its
+ * value. `variable` and the message start with the first; `problems` lists them all, one line each.
+ */
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
-  constructor(
-    readonly variable: string,
-    rule: string,
-    missing: boolean,
-  ) {
+  readonly variable: string;
+  readonly problems: readonly SettingProblem[];
+  constructor(variable: string, rule: string, missing: boolean);
+  constructor(problems: readonly SettingProblem[]);
+  constructor(first: string | readonly SettingProblem[], rule?: string, missing?: boolean) {
+    const problems = typeof first === 'string' ? [problemOf(first, rule ?? '', missing ?? false)] : first;
+    if (problems.length === 0) throw new RangeError('a SettingsError names at least one setting');
     super(
-      missing ? `${variable} is missing: it must be ${rule}` : `${variable} is malformed: it must be ${rule}`,
+      problems.length === 1
+        ? problems[0]!.message
+        : `${problems.length} settings are missing or malformed: ${problems.map((p) => p.message).join('; ')}`,
     );
+    this.variable = problems[0]!.variable;
+    this.problems = problems;
+  }
+}
+
+/**
+ * Runs each check, keeping going past a failing one: the problems of every SettingsError, in order, so one
+ * run names every bad setting. `undefined` stands for a value that failed its check.
+ */
+export class SettingChecks {
+  readonly problems: SettingProblem[] = [];
+
+  run<T>(check: () => T): T | undefined {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      this.problems.push(...error.problems);
+      return undefined;
+    }
+  }
+
+  /** Throws the SettingsError of every problem found, if any. */
+  done(): void {
+    if (this.problems.length > 0) throw new SettingsError(this.problems);
   }
 }
 
@@ -48,12 +93,15 @@ function checked(env: SettingsEnv, variable: string, rule: Rule): string {
   return value;
 }
 
-function profile(env: SettingsEnv, prefix: 'INKVALE_TEXT' | 'INKVALE_RESOURCE'): CipherProfileSetting {
-  return {
-    key: checked(env, `${prefix}_KEY`, KEY),
-    nonce: checked(env, `${prefix}_NONCE`, EIGHT),
-    aad: checked(env, `${prefix}_AAD`, EIGHT),
-  };
+function profile(
+  env: SettingsEnv,
+  prefix: 'INKVALE_TEXT' | 'INKVALE_RESOURCE',
+  checks: SettingChecks,
+): CipherProfileSetting | undefined {
+  const key = checks.run(() => checked(env, `${prefix}_KEY`, KEY));
+  const nonce = checks.run(() => checked(env, `${prefix}_NONCE`, EIGHT));
+  const aad = checks.run(() => checked(env, `${prefix}_AAD`, EIGHT));
+  return key && nonce && aad ? { key, nonce, aad } : undefined;
 }
 
 function bridgeOrigins(env: SettingsEnv, homeUrl: string): string[] {
@@ -63,17 +111,33 @@ function bridgeOrigins(env: SettingsEnv, homeUrl: string): string[] {
     const home = normaliseOrigin(homeUrl);
     return home === null ? [] : [home];
   }
-  return text.split(',').map((entry) => {
-    const origin = normaliseOrigin(entry);
-    if (origin === null) {
+  const checks = new SettingChecks();
+  const origins = text.split(',').map((entry) =>
+    checks.run(() => {
+      const origin = strictOrigin(entry);
+      if (origin !== null) return origin;
+      // An origin is no secret: the entry is named, so a list of several shows which one is wrong.
+      const shown = JSON.stringify(entry.length > 80 ? `${entry.slice(0, 79)}…` : entry);
       throw new SettingsError(
         'INKVALE_BRIDGE_ORIGINS',
-        'comma-separated origins such as https://site.example',
+        `comma-separated origins (a scheme, a host and a port only, such as https://site.example); ${shown} is not one`,
         false,
       );
-    }
-    return origin;
-  });
+    }),
+  );
+  checks.done();
+  return origins as string[];
+}
+
+/**
+ * The origin an entry names, or null when it names more than an origin (a path, a query, a fragment, a
+ * user) or none: a page's origin is compared, so "https://site.example/app" would admit every page of
+ * the site, not the one it seems to name.
+ */
+function strictOrigin(entry: string): string | null {
+  // A scheme and an authority without a user, then at most one "/".
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\\]+\/?$/i.test(entry.trim())) return null;
+  return normaliseOrigin(entry);
 }
 
 /** A switch: "true" or "false"; unset or empty gives `fallback`. */
@@ -106,41 +170,64 @@ function maxDownloadMb(env: SettingsEnv): number {
   return mb;
 }
 
+/** How parseSettings reads what the environment leaves out. */
+export interface SettingsDefaults {
+  readonly webContentsDebugging: boolean;
+  /** INKVALE_UPDATE_URL may be left out, which switches the update check off (the dev mode). */
+  readonly updateUrlOptional?: boolean;
+}
+
 /**
- * Reads the build settings from the host's environment. Throws SettingsError, naming the first setting that
- * is missing or breaks its rule. The URLs and the probe host must be present but are not checked further:
+ * Reads the build settings from the host's environment. Throws SettingsError naming every setting that is
+ * missing or breaks its rule. The URLs and the probe host must be present but are not checked further:
  * the app's own failure paths handle bad ones.
  */
-export function parseSettings(env: SettingsEnv, defaults: { webContentsDebugging: boolean }): BuildSettings {
-  const homeUrl = required(env, 'INKVALE_HOME_URL', 'a URL');
-  const updateUrl = required(env, 'INKVALE_UPDATE_URL', 'a URL');
-  const probeHost = required(env, 'INKVALE_PROBE_HOST', 'a host name');
-  const analyticsAppId = checked(env, 'INKVALE_ANALYTICS_APP_ID', ANALYTICS_APP_ID);
-  const analyticsChannelId = checked(env, 'INKVALE_ANALYTICS_CHANNEL_ID', ANALYTICS_CHANNEL_ID);
-  const textProfile = profile(env, 'INKVALE_TEXT');
-  const resourceProfile = profile(env, 'INKVALE_RESOURCE');
+export function parseSettings(env: SettingsEnv, defaults: SettingsDefaults): BuildSettings {
+  const checks = new SettingChecks();
+  const homeUrl = checks.run(() => required(env, 'INKVALE_HOME_URL', 'a URL'));
+  const updateUrl =
+    defaults.updateUrlOptional && !env.INKVALE_UPDATE_URL
+      ? null
+      : checks.run(() => required(env, 'INKVALE_UPDATE_URL', 'a URL'));
+  const probeHost = checks.run(() => required(env, 'INKVALE_PROBE_HOST', 'a host name'));
+  const analyticsAppId = checks.run(() => checked(env, 'INKVALE_ANALYTICS_APP_ID', ANALYTICS_APP_ID));
+  const analyticsChannelId = checks.run(() =>
+    checked(env, 'INKVALE_ANALYTICS_CHANNEL_ID', ANALYTICS_CHANNEL_ID),
+  );
+  const textProfile = profile(env, 'INKVALE_TEXT', checks);
+  const resourceProfile = profile(env, 'INKVALE_RESOURCE', checks);
   if (
+    textProfile &&
+    resourceProfile &&
     textProfile.key === resourceProfile.key &&
     textProfile.nonce === resourceProfile.nonce &&
     textProfile.aad === resourceProfile.aad
   ) {
-    throw new SettingsError(
-      'INKVALE_RESOURCE_KEY',
-      'a resource profile (INKVALE_RESOURCE_KEY, _NONCE, _AAD) that differs from the text profile',
-      false,
+    checks.problems.push(
+      problemOf(
+        'INKVALE_RESOURCE_KEY',
+        'a resource profile (INKVALE_RESOURCE_KEY, _NONCE, _AAD) that differs from the text profile',
+        false,
+      ),
     );
   }
+  const bridgeOriginList = checks.run(() => bridgeOrigins(env, homeUrl ?? ''));
+  const webContentsDebugging = checks.run(() => webDebugging(env, defaults.webContentsDebugging));
+  const maxDownload = checks.run(() => maxDownloadMb(env));
+  const trace = checks.run(() => bridgeTrace(env));
+  checks.done();
+  // Every check passed: each value is there.
   return {
-    homeUrl,
-    updateUrl,
-    probeHost,
-    analyticsAppId,
-    analyticsChannelId,
-    textProfile,
-    resourceProfile,
-    bridgeOrigins: bridgeOrigins(env, homeUrl),
-    webContentsDebugging: webDebugging(env, defaults.webContentsDebugging),
-    maxDownloadMb: maxDownloadMb(env),
-    bridgeTrace: bridgeTrace(env),
+    homeUrl: homeUrl!,
+    updateUrl: updateUrl as string | null,
+    probeHost: probeHost!,
+    analyticsAppId: analyticsAppId!,
+    analyticsChannelId: analyticsChannelId!,
+    textProfile: textProfile!,
+    resourceProfile: resourceProfile!,
+    bridgeOrigins: bridgeOriginList!,
+    webContentsDebugging: webContentsDebugging!,
+    maxDownloadMb: maxDownload!,
+    bridgeTrace: trace!,
   };
 }

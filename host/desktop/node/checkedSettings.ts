@@ -1,6 +1,11 @@
 import { normaliseOrigin } from '../../../src/bridge/webview/pageCalls.ts';
 import type { BuildSettings, GivenSettings } from '../../../src/settings/buildSettings.ts';
-import { parseSettings, type SettingsEnv, SettingsError } from '../../../src/settings/parseSettings.ts';
+import {
+  parseSettings,
+  SettingChecks,
+  type SettingsEnv,
+  SettingsError,
+} from '../../../src/settings/parseSettings.ts';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -23,30 +28,34 @@ export const GIVEN_SETTINGS_DEBUGGING = false;
 /**
  * Settings handed to the host in code get the same checks and defaults as those read from the environment:
  * left-out bridge origins are the home URL's origin, a left-out debugging switch is off, a left-out
- * download limit is the default one. A missing or malformed setting is a SettingsError naming the setting
- * and its rule, never its value.
+ * download limit is the default one; an update URL of null switches the update check off. Missing or
+ * malformed settings are one SettingsError naming each with its rule, never its value.
  */
 export function checkedSettings(settings: GivenSettings): BuildSettings {
   if (typeof settings !== 'object' || settings === null) throw new TypeError('settings must be an object');
+  const checks = new SettingChecks();
   const origins: unknown = settings.bridgeOrigins;
   // Entries are joined with commas for the check below, so an entry holding one would split in two.
   const isOrigin = (o: unknown) => typeof o === 'string' && !o.includes(',');
-  if (origins !== undefined && !(Array.isArray(origins) && origins.every(isOrigin))) {
-    throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of origins', false);
+  const listed = Array.isArray(origins) && origins.every(isOrigin);
+  if (origins !== undefined && !listed) {
+    checks.problems.push(...new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of origins', false).problems);
   }
   // An empty list would read as "left out" below, and give the bridge to the home URL's origin. A home URL
   // with no origin (one that does not parse) gives none either way, and gets its build-failure screen.
   const homeOrigin = normaliseOrigin(text(settings.homeUrl) ?? '');
   if (Array.isArray(origins) && origins.length === 0 && homeOrigin !== null) {
-    throw new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of at least one origin', false);
+    checks.problems.push(
+      ...new SettingsError('INKVALE_BRIDGE_ORIGINS', 'a list of at least one origin', false).problems,
+    );
   }
   const debugging: unknown = settings.webContentsDebugging;
   if (debugging !== undefined && typeof debugging !== 'boolean') {
-    throw new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false);
+    checks.problems.push(...new SettingsError('INKVALE_WEB_DEBUGGING', 'true or false', false).problems);
   }
   const trace: unknown = settings.bridgeTrace;
   if (trace !== undefined && typeof trace !== 'boolean') {
-    throw new SettingsError('INKVALE_TRACE', 'true or false', false);
+    checks.problems.push(...new SettingsError('INKVALE_TRACE', 'true or false', false).problems);
   }
   const env: SettingsEnv = {
     INKVALE_HOME_URL: text(settings.homeUrl),
@@ -56,12 +65,20 @@ export function checkedSettings(settings: GivenSettings): BuildSettings {
     INKVALE_ANALYTICS_CHANNEL_ID: text(settings.analyticsChannelId),
     ...profileEnv('INKVALE_TEXT', settings.textProfile),
     ...profileEnv('INKVALE_RESOURCE', settings.resourceProfile),
-    INKVALE_BRIDGE_ORIGINS: Array.isArray(origins) ? origins.join(',') : undefined,
-    INKVALE_WEB_DEBUGGING: debugging === undefined ? undefined : String(debugging),
+    INKVALE_BRIDGE_ORIGINS: listed && origins.length > 0 ? origins.join(',') : undefined,
+    INKVALE_WEB_DEBUGGING: typeof debugging === 'boolean' ? String(debugging) : undefined,
     // Left out, it takes the default; any value that is no number fails the check.
     INKVALE_MAX_DOWNLOAD_MB:
       settings.maxDownloadMb === undefined ? undefined : String(settings.maxDownloadMb),
-    INKVALE_TRACE: trace === undefined ? undefined : String(trace),
+    INKVALE_TRACE: typeof trace === 'boolean' ? String(trace) : undefined,
   };
-  return parseSettings(env, { webContentsDebugging: GIVEN_SETTINGS_DEBUGGING });
+  const parsed = checks.run(() =>
+    parseSettings(env, {
+      webContentsDebugging: GIVEN_SETTINGS_DEBUGGING,
+      // null is no endpoint: the update check is off.
+      updateUrlOptional: settings.updateUrl === null,
+    }),
+  );
+  checks.done();
+  return parsed!;
 }

@@ -1,10 +1,11 @@
 import { type DemoSite, startDemoSite } from '../../../demo/server/demoSite.ts';
 import { type BuildSettings, DEFAULT_MAX_DOWNLOAD_MB } from '../../../src/settings/buildSettings.ts';
 import { closeWithHost } from './launchDesktopHost.ts';
+import { nameResourceProfile } from './profileNames.ts';
 
 /** Demo analytics IDs: of the right form, and no secret of any real service. */
-const DEMO_ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
-const DEMO_ANALYTICS_CHANNEL_ID = '2024-DM-A';
+export const DEMO_ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
+export const DEMO_ANALYTICS_CHANNEL_ID = '2024-DM-A';
 
 /** The app's settings for a running demo site. */
 export function settingsForDemo(
@@ -41,6 +42,7 @@ export async function demoSettings(
     settingsForDemo(site, options.webContentsDebugging ?? false, options.bridgeTrace ?? false),
   );
   demoSites.set(settings, site);
+  nameResourceProfile(settings, "the demo site's resource profile (made at its start)");
   closeWithHost(settings, () => site.close());
   return settings;
 }

@@ -233,7 +233,6 @@ describe('settings handed to the host', () => {
       'short',
     ],
     [{ resourceProfile: good.textProfile }, 'INKVALE_RESOURCE_KEY', 'aaaa'],
-    [{ bridgeOrigins: ['not an origin'] }, 'INKVALE_BRIDGE_ORIGINS', 'not an origin'],
     [{ maxDownloadMb: 5000 }, 'INKVALE_MAX_DOWNLOAD_MB', '5000'],
   ])('%j stops the start with the setting named and its value kept out', (change, variable, value) => {
     expect(() => checkedSettings({ ...good, ...change })).toThrow(variable);

@@ -128,9 +128,19 @@ export interface HostServerOptions {
    * already is, rather than receive its ciphertext; the page's process never holds the key.
    */
   readonly resourceProfile?: CipherProfileSetting;
-  /** A line for the terminal: an upstream answer that was no success, with its status (resourceStatusLine). */
+  /**
+   * A line for the terminal: an upstream answer that was no success, with its status (fetchStatusLine), and
+   * a resource that could not be given to the shell, with its reason (resourceFailureLine).
+   */
   readonly hostLine?: (text: string) => void;
+  /** The update endpoint, so that its status lines say "update"; null or left out when there is none. */
+  readonly updateUrl?: string | null;
+  /** How the resource profile is named in a line about a body that does not decrypt; never its values. */
+  readonly resourceProfileName?: string;
 }
+
+/** The resource profile's name when the host is told no other. */
+export const RESOURCE_PROFILE_NAME = 'the resource profile (INKVALE_RESOURCE_KEY, _NONCE and _AAD)';
 
 export interface HostServer {
   /** The origin the shell calls its host at: the shell's own when loopback, else this server's at 127.0.0.1. */
@@ -217,7 +227,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let corsOrigin: string | null = null;
   const bulk: Bulk = {
     key: options.key,
-    get: reportingStatus(options.get, options.hostLine),
+    get: options.get,
+    report: reporter(options),
     gallery: options.gallery,
     maxBodyBytes,
     corsOrigin: () => corsOrigin,
@@ -250,19 +261,60 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 /**
  * The host's line for an upstream answer that was no success. The shell's resource client decrypts whatever
  * body comes, so a missing resource shows in the app's console only as a failed decryption: this line names
- * the status. The URL is the one the site asked for; no header of either side is part of it.
+ * the status. `kind` says which of the app's fetches it was (a resource, an image, the update check). The
+ * URL is the one the site asked for; no header of either side is part of it.
  */
-export function resourceStatusLine(status: number, url: string): string {
-  return `resource: ${status} for ${url}`;
+export function fetchStatusLine(kind: FetchKind, status: number, url: string): string {
+  return `${kind}: ${status} for ${url}`;
 }
 
-/** `get`, printing resourceStatusLine for each answer whose status is not 2xx (redirects are followed). */
-function reportingStatus(get: StreamingGet, hostLine?: (text: string) => void): StreamingGet {
-  if (!hostLine) return get;
-  return async (url, signal, options) => {
-    const upstream = await get(url, signal, options);
-    if (upstream.status < 200 || upstream.status > 299) hostLine(resourceStatusLine(upstream.status, url));
-    return upstream;
+/** The app's fetches through the host: decrypted resources, the update endpoint, and images. */
+export type FetchKind = 'resource' | 'update' | 'image';
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+const DECRYPTION_FAILURES = new Set(['AuthenticationError', 'TooShortInputError']);
+
+/**
+ * The one line for a resource that could not be given to the shell: its URL, its status when that was no
+ * success, and the reason; for a body that does not decrypt, the profile it was decrypted with (its name,
+ * never its values). A server's error page is no sealed body, so a 404 shows here as its status and a body
+ * too short or not authentic.
+ */
+export function resourceFailureLine(
+  url: string,
+  status: number | null,
+  error: unknown,
+  profileName: string,
+): string {
+  const where = status !== null && !isSuccess(status) ? `${status} for ${url}` : url;
+  const name = error instanceof Error ? error.name : 'Error';
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (DECRYPTION_FAILURES.has(name))
+    return `resource: ${where}: the body does not decrypt with ${profileName}: ${text}`;
+  return `resource: ${where}: ${text}`;
+}
+
+/** What the bulk paths print about the upstream answers they got. */
+interface Reporter {
+  /** A non-decrypted fetch's answer: its status when no success. */
+  status(url: string, status: number): void;
+  /** A decrypted resource: given to the shell (status only when no success), or failed with its reason. */
+  resource(url: string, status: number | null, error?: unknown): void;
+}
+
+function reporter(options: HostServerOptions): Reporter {
+  const line = options.hostLine;
+  const profileName = options.resourceProfileName ?? RESOURCE_PROFILE_NAME;
+  return {
+    status: (url, status) => {
+      if (!line || isSuccess(status)) return;
+      line(fetchStatusLine(url === options.updateUrl ? 'update' : 'image', status, url));
+    },
+    resource: (url, status, error) => {
+      if (!line) return;
+      if (error !== undefined) line(resourceFailureLine(url, status, error, profileName));
+      else if (status !== null && !isSuccess(status)) line(fetchStatusLine('resource', status, url));
+    },
   };
 }
 
@@ -270,6 +322,7 @@ function reportingStatus(get: StreamingGet, hostLine?: (text: string) => void): 
 interface Bulk {
   readonly key: string;
   readonly get: StreamingGet;
+  readonly report: Reporter;
   readonly gallery: GallerySink;
   readonly maxBodyBytes: number;
   readonly corsOrigin: () => string | null;
@@ -320,7 +373,7 @@ async function handle(
     if (url.pathname === RESOURCE_PATHS.failure) return answerStreamFailure(res, url, options.streamFailures);
     if (url.pathname === HOST_PATHS.http && url.searchParams.has('channel'))
       return startFetch(res, url, options);
-    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options.get, options.maxBodyBytes);
+    if (url.pathname === HOST_PATHS.http) return proxyGet(res, url, options);
     return saveToGallery(req, res, options.gallery, options.maxBodyBytes);
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -375,7 +428,8 @@ function withinLimit(limit: number) {
  * failure when its length says so, and cut one byte past the limit once its count passes it; either way the
  * upstream connection ends at once.
  */
-async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBodyBytes: number) {
+async function proxyGet(res: ServerResponse, url: URL, options: Bulk) {
+  const { get, maxBodyBytes } = options;
   const target = url.searchParams.get('url');
   if (target === null) {
     res.writeHead(400, { 'content-type': 'text/plain' }).end('url missing');
@@ -398,6 +452,7 @@ async function proxyGet(res: ServerResponse, url: URL, get: StreamingGet, maxBod
     answerFailure(res, error);
     return;
   }
+  options.report.status(target, upstream.status);
   const length = declaredLength(upstream.body.headers ?? {});
   if (length !== null && length > maxBodyBytes) {
     upstream.close();
@@ -485,8 +540,10 @@ async function readUpstream(
   target: string,
   signal: AbortSignal,
   maxBodyBytes: number,
+  onStatus: (status: number) => void,
 ): Promise<{ status: number; body: Buffer }> {
   const upstream = await get(target, signal, { maxBodyBytes });
+  onStatus(upstream.status);
   // Once the body flows, ending the request is what stops it.
   const onAbort = () => upstream.close();
   signal.addEventListener('abort', onAbort, { once: true });
@@ -565,12 +622,23 @@ function fetchOnChannel(
     }
     writeFrame(channel.events, kind, id, status, payload);
   };
-  readUpstream(options.get, target, abort.signal, options.maxBodyBytes)
+  // The upstream status, once it is known: a resource's line names it.
+  let upstreamStatus: number | null = null;
+  readUpstream(options.get, target, abort.signal, options.maxBodyBytes, (status) => {
+    upstreamStatus = status;
+    if (!profile) options.report.status(target, status);
+  })
     // Decrypted here when asked, so the page never holds the ciphertext nor the key.
     .then(({ status, body }) => ({ status, payload: profile ? decryptResource(profile, body) : body }))
     .then(
-      ({ status, payload }) => answer(CHANNEL_FRAME.body, status, payload),
-      (error: unknown) => answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error)))),
+      ({ status, payload }) => {
+        if (profile) options.report.resource(target, status);
+        answer(CHANNEL_FRAME.body, status, payload);
+      },
+      (error: unknown) => {
+        if (profile && !abort.signal.aborted) options.report.resource(target, upstreamStatus, error);
+        answer(CHANNEL_FRAME.failed, 0, Buffer.from(JSON.stringify(toWireError(error))));
+      },
     );
 }
 
@@ -620,11 +688,13 @@ async function streamDecrypted(res: ServerResponse, url: URL, options: Bulk): Pr
       }
     }
     decipher.final();
+    options.report.resource(target, upstream.status);
     // An empty plaintext: the headers are still to be sent.
     if (!res.headersSent) res.writeHead(200, { ...headers, 'content-length': '0' });
     res.end();
   } catch (error) {
     if (abort.signal.aborted || res.destroyed) return;
+    options.report.resource(target, upstream?.status ?? null, error);
     if (!res.headersSent) answerFailure(res, error);
     else {
       keepStreamFailure(options.streamFailures, ticket, error);

@@ -7,6 +7,7 @@ import {
   type ShellConfig,
   type ShellMessage,
   TRACE_NAME_LIMIT,
+  TRACE_REASON_LIMIT,
 } from '../protocol.ts';
 import type { HostEventLog } from './hostEvents.ts';
 import { keyMatches } from './hostServer.ts';
@@ -65,9 +66,16 @@ const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
 const isDuration = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** The host's line for one traced page call: what it took, never what it carried. */
-export function traceLine(call: { name: string; ms: number; bytes: number; failed: boolean }): string {
+export function traceLine(call: {
+  name: string;
+  ms: number;
+  bytes: number;
+  failed: boolean;
+  reason?: string | undefined;
+}): string {
   const size = call.bytes === 1 ? '1 byte' : `${call.bytes} bytes`;
-  return `trace: ${JSON.stringify(call.name)} ${call.ms.toFixed(1)} ms, ${size}, ${call.failed ? 'failed' : 'ok'}`;
+  const outcome = !call.failed ? 'ok' : call.reason ? `failed (${call.reason})` : 'failed';
+  return `trace: ${JSON.stringify(call.name)} ${call.ms.toFixed(1)} ms, ${size}, ${outcome}`;
 }
 
 /** An ordered settings map sent as its entries; keeps the order in which the app wrote it. */
@@ -225,7 +233,8 @@ export function hostServices(deps: HostServiceDeps): HostServices {
         r.name.length <= TRACE_NAME_LIMIT &&
         isDuration(r.ms) &&
         isCount(r.bytes) &&
-        typeof r.failed === 'boolean',
+        typeof r.failed === 'boolean' &&
+        (r.reason === undefined || (isText(r.reason) && r.reason.length <= TRACE_REASON_LIMIT)),
       handle: (r) => {
         deps.hostLine(traceLine(r));
         return null;

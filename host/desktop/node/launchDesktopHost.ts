@@ -27,6 +27,7 @@ import {
 } from './launchChromium.ts';
 import { nativeUpdateCheck } from './nativeUpdateService.ts';
 import { packageVersion, shellDir } from './paths.ts';
+import { resourceProfileName } from './profileNames.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
 import { listenToShellConsole } from './shellConsole.ts';
 import { answerSiteDialog, type DialogHandler } from './siteDialogs.ts';
@@ -220,6 +221,8 @@ class DesktopHostImpl implements DesktopHost {
       key: this.key,
       get: nodeStreamingGet,
       resourceProfile: settings.resourceProfile,
+      resourceProfileName: resourceProfileName(this.options.settings),
+      updateUrl: settings.updateUrl,
       homeUrl: settings.homeUrl,
       maxBodyBytes: maxDownloadBytes(settings),
       hostLine: (text) => this.hostLine(text),
@@ -482,7 +485,12 @@ class DesktopHostImpl implements DesktopHost {
       enabled && this.debuggingPort !== null ? `http://127.0.0.1:${this.debuggingPort}` : null;
     if (byApp) this.log.record('debugging.set', { enabled, attachUrl });
     if (attachUrl) {
-      this.hostLine(`Web contents debugging: attach a DevTools client to ${attachUrl}`);
+      // How, and to what: the site's documents are targets of their own beside the shell's page.
+      this.hostLine(
+        `Web contents debugging: attach a DevTools client to ${attachUrl} (in Chromium: chrome://inspect, ` +
+          `"Configure…", add 127.0.0.1:${this.debuggingPort}); the site is the target of type "iframe" at ` +
+          `its own URL, the page "Inkvale" is the app's shell`,
+      );
     } else if (enabled) {
       this.hostLine('Web contents debugging: not available (switched off in these settings)');
     } else {

@@ -1,13 +1,66 @@
-// `npm start`: the app on the settings from the environment, or on the embedded demo site.
+// `npm start`: the app on the settings from the environment, on the embedded demo site, or in the dev mode
+// on the developer's own site.
 
+import { existsSync } from 'node:fs';
 import type { BuildSettings } from '../../../src/settings/buildSettings.ts';
-import { SettingsError } from '../../../src/settings/parseSettings.ts';
+import {
+  bridgeTrace,
+  parseSettings,
+  SettingChecks,
+  SettingsError,
+  webDebugging,
+} from '../../../src/settings/parseSettings.ts';
+import { devSettings, madeProfileLines, profilesFilePath, writeProfilesFile } from './devSettings.ts';
 import { hasDisplay } from './launchChromium.ts';
 import { type DesktopHost, launchDesktopHost, WindowClosedError } from './launchDesktopHost.ts';
 import { profileDirFromEnv } from './profileDir.ts';
 import { misnamedVariableLine, misnamedVariables, unusedByDemo } from './settingNames.ts';
-import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
+import { DEFAULT_DEBUGGING, galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
 import { hostTerminalLine } from './terminal.ts';
+
+/** What `npm start`'s flags ask for (scripts/startOptions.mjs reads them). */
+export interface StartOptions {
+  /** The dev mode's site URL, or null. */
+  readonly site?: string | null;
+  /** Where the dev mode writes the profiles it made; null for the default. */
+  readonly profilesFile?: string | null;
+}
+
+/** The environment the run reads: in the dev mode the site is the home URL, as for the profile folder. */
+function runEnv(env: NodeJS.ProcessEnv, options: StartOptions): NodeJS.ProcessEnv {
+  return options.site ? { ...env, INKVALE_HOME_URL: options.site } : env;
+}
+
+/**
+ * Every missing or malformed setting of the run `env` and `options` describe, one line each, found without
+ * starting or writing anything (the demo site, the profiles file, Chromium): `npm start` asks before its
+ * set-up installs anything. Empty when the run can start.
+ */
+export function startProblems(env: NodeJS.ProcessEnv, options: StartOptions = {}): string[] {
+  const checks = new SettingChecks();
+  if (options.site) checks.run(() => devSettings(options.site!, env));
+  else if (env.INKVALE_HOME_URL)
+    checks.run(() => parseSettings(env, { webContentsDebugging: DEFAULT_DEBUGGING.configuredSite }));
+  else {
+    checks.run(() => webDebugging(env, DEFAULT_DEBUGGING.demo));
+    checks.run(() => bridgeTrace(env));
+  }
+  checks.run(() => galleryDirFromEnv(env));
+  checks.run(() => {
+    try {
+      return profileDirFromEnv(runEnv(env, options));
+    } catch {
+      throw new SettingsError('INKVALE_PROFILE_DIR', 'a folder path', false);
+    }
+  });
+  if (env.CHROMIUM_PATH && !existsSync(env.CHROMIUM_PATH)) {
+    checks.problems.push({
+      variable: 'CHROMIUM_PATH',
+      message: 'CHROMIUM_PATH does not name an existing file: it must be the path of the Chromium to run',
+    });
+  }
+  return checks.problems.map((problem) => `start: ${problem.message}`);
+}
 
 /** A line of the host's own, as the host prints them beside the app's console. */
 function say(text: string): void {
@@ -45,15 +98,36 @@ export function startLines(settings: BuildSettings, env: NodeJS.ProcessEnv): str
   return [`start: the site at ${settings.homeUrl}, ${where}`];
 }
 
+/** The dev mode's own lines, before the start line: what it made or left off, and what the site needs. */
+export function devLines(settings: BuildSettings, env: NodeJS.ProcessEnv, profileLines: string[]): string[] {
+  return [
+    'dev: the dev mode on your site; the settings the environment gives still count',
+    ...profileLines,
+    settings.updateUrl === null
+      ? 'dev: no update check (INKVALE_UPDATE_URL is not set)'
+      : 'dev: the update check asks INKVALE_UPDATE_URL',
+    `dev: bridge origins ${settings.bridgeOrigins.join(', ')}${env.INKVALE_BRIDGE_ORIGINS ? '' : " (the site's)"}; probe host ${settings.probeHost}`,
+  ];
+}
+
+/** What startApp may run between its checks and the launch: the machine's set-up. */
+export interface StartHooks {
+  readonly afterChecks?: () => void;
+}
+
 /** Runs the app until its window closes, the back action leaves it, a signal or a failure ends it. */
-export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function startApp(
+  env: NodeJS.ProcessEnv = process.env,
+  options: StartOptions = {},
+  hooks: StartHooks = {},
+): Promise<void> {
   // A terminal or pipe that went away must not end the process before Chromium is closed.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   // From the first moment, so that a signal during the launch still closes what was launched.
   const ending = new AppEnding();
   try {
-    const host = await launchFromEnv(env, ending);
+    const host = await launchFromEnv(env, options, hooks, ending);
     if (host) ending.closeWith(host);
     await ending.done;
   } finally {
@@ -62,26 +136,47 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<vo
 }
 
 /** Launches the app on the environment's settings; null when it cannot (the reason printed). */
-async function launchFromEnv(env: NodeJS.ProcessEnv, ending: AppEnding): Promise<DesktopHost | null> {
+async function launchFromEnv(
+  env: NodeJS.ProcessEnv,
+  options: StartOptions,
+  hooks: StartHooks,
+  ending: AppEnding,
+): Promise<DesktopHost | null> {
   // First, so that a misspelt name explains the line about a missing setting that may follow.
   for (const variable of misnamedVariables(env)) say(misnamedVariableLine(variable));
+  // Every bad setting, one line each; the settings' values are never part of them.
+  const problems = startProblems(env, options);
+  if (problems.length > 0) {
+    for (const line of problems) fail(line);
+    ending.failed(null);
+    return null;
+  }
+  // The settings are good: the machine's set-up (which may install Chromium) comes only now.
+  hooks.afterChecks?.();
   let settings: BuildSettings;
   let galleryDir: string;
   try {
     galleryDir = galleryDirFromEnv(env);
-    settings = await settingsFromEnv(env);
+    if (options.site) {
+      const run = devSettings(options.site, env);
+      settings = run.settings;
+      const path = profilesFilePath(env, options.profilesFile ?? null);
+      if (run.made.textProfile || run.made.resourceProfile) await writeProfilesFile(path, run.made);
+      for (const line of devLines(settings, env, madeProfileLines(run.made, path))) say(line);
+    } else settings = await settingsFromEnv(env);
   } catch (error) {
-    // One line naming the bad setting; the setting's value is never part of it.
-    if (error instanceof SettingsError) ending.failed(`start: ${error.message}`);
-    else {
+    if (error instanceof SettingsError) {
+      for (const problem of error.problems) fail(`start: ${problem.message}`);
+      ending.failed(null);
+    } else {
       console.error(error);
       ending.failed(null);
     }
     return null;
   }
-  for (const line of startLines(settings, env)) say(line);
+  for (const line of startLines(settings, runEnv(env, options))) say(line);
   // The site's cookies, storage and cache are kept, as an installed app keeps its web view's.
-  const profileDir = profileDirFromEnv(env) ?? undefined;
+  const profileDir = profileDirFromEnv(runEnv(env, options)) ?? undefined;
   if (ending.over) {
     ending.failed(null);
     return null;

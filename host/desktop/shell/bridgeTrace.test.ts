@@ -42,21 +42,32 @@ describe('which answers are failures', () => {
     throw new Error('no');
   });
   handlers.register('unencodable', () => () => 1);
+  handlers.register('decryptHandle', ([path]) => ({ data: path === '/gone' ? 'timeout' : 'aGk=' }));
+  handlers.register('decryptHandleImage', () => ({ data: '未授权' }));
 
   it.each([
-    ['a handler answering null', 'answersNull', '[]', top, 'null', false],
-    ['a handler answering a value', 'answers', '[1]', top, '{"data":"x"}', false],
-    ['a handler that throws', 'throws', '[]', top, 'null', true],
-    ['an answer that cannot be encoded', 'unencodable', '[]', top, 'null', true],
-    ['arguments that are no list', 'answers', '{}', top, 'null', true],
-    ['an unknown name', 'nope', '[]', top, 'null', true],
-    ['a nested frame', 'answers', '[]', { ...top, topDocument: false }, 'null', true],
-    ['another origin', 'answers', '[]', { ...top, origin: 'https://other.test' }, 'null', true],
-  ])('%s', async (_, name, argsJson, caller, answer, failed) => {
-    await expect(settlePageCall(handlers, { name, argsJson, caller }, policy)).resolves.toEqual({
-      answer,
-      failed,
-    });
+    ['a handler answering null', 'answersNull', '[]', top, 'null', undefined],
+    ['a handler answering a value', 'answers', '[1]', top, '{"data":"x"}', undefined],
+    ['a resource', 'decryptHandle', '["/ok"]', top, '{"data":"aGk="}', undefined],
+    ['a resource that failed', 'decryptHandle', '["/gone"]', top, '{"data":"timeout"}', 'answered "timeout"'],
+    ['an image save refused', 'decryptHandleImage', '[]', top, '{"data":"未授权"}', 'answered "未授权"'],
+    ['a handler that throws', 'throws', '[]', top, 'null', 'Error in the handler'],
+    ['an answer that cannot be encoded', 'unencodable', '[]', top, 'null', 'TypeError in the handler'],
+    ['arguments that are no list', 'answers', '{}', top, 'null', 'TypeError in the handler'],
+    ['an unknown name', 'nope', '[]', top, 'null', 'no such handler'],
+    ['a nested frame', 'answers', '[]', { ...top, topDocument: false }, 'null', 'refused: a nested frame'],
+    [
+      'another origin',
+      'answers',
+      '[]',
+      { ...top, origin: 'https://other.test' },
+      'null',
+      'refused: not one of INKVALE_BRIDGE_ORIGINS',
+    ],
+  ])('%s', async (_, name, argsJson, caller, answer, reason) => {
+    await expect(settlePageCall(handlers, { name, argsJson, caller }, policy)).resolves.toEqual(
+      reason === undefined ? { answer, failed: false } : { answer, failed: true, reason },
+    );
   });
 });
 
@@ -77,6 +88,7 @@ describe('the bridge trace', () => {
     const { requests, trace } = traced();
     const secret = '{"data":"the reader\'s own page"}';
     trace.answered('decryptHandleJson', performance.now() - 5, secret, false);
+    trace.answered('decryptHandle', performance.now(), '{"data":"timeout"}', true, 0, 'answered "timeout"');
     expect(requests).toEqual([
       {
         op: 'trace.call',
@@ -84,6 +96,14 @@ describe('the bridge trace', () => {
         ms: expect.any(Number),
         bytes: secret.length,
         failed: false,
+      },
+      {
+        op: 'trace.call',
+        name: 'decryptHandle',
+        ms: expect.any(Number),
+        bytes: 18,
+        failed: true,
+        reason: 'answered "timeout"',
       },
     ]);
     expect((requests[0] as { ms: number }).ms).toBeGreaterThanOrEqual(5);

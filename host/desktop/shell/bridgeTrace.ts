@@ -1,5 +1,5 @@
 import type { UnhandledErrors } from '../../../src/platform/log.ts';
-import { TRACE_NAME_LIMIT } from '../protocol.ts';
+import { TRACE_NAME_LIMIT, TRACE_REASON_LIMIT } from '../protocol.ts';
 import type { ShellTransport } from './transport.ts';
 
 /** The size of `text` in UTF-8, counted without encoding it (an answer can be megabytes of base64). */
@@ -42,14 +42,29 @@ export class BridgeTrace {
 
   /**
    * A page call that arrived at `startedAt` (performance.now()) was answered with `answer`, its JSON text,
-   * plus `moreBytes` of text the page made itself (base64 of bytes handed over).
+   * plus `moreBytes` of text the page made itself (base64 of bytes handed over); a failed call says why
+   * (`reason`, a few fixed words such as 'answered "timeout"').
    */
-  answered(name: string, startedAt: number, answer: string, failed: boolean, moreBytes = 0): void {
+  answered(
+    name: string,
+    startedAt: number,
+    answer: string,
+    failed: boolean,
+    moreBytes = 0,
+    reason?: string,
+  ): void {
     const ms = Math.max(0, performance.now() - startedAt);
     const bytes = utf8Length(answer) + moreBytes;
     // Not awaited: the page has its answer already, and the trace must not slow the next call.
     this.transport
-      .call({ op: 'trace.call', name: traceName(name), ms, bytes, failed })
+      .call({
+        op: 'trace.call',
+        name: traceName(name),
+        ms,
+        bytes,
+        failed,
+        ...(failed && reason !== undefined ? { reason: reason.slice(0, TRACE_REASON_LIMIT) } : {}),
+      })
       .catch((error: unknown) => this.unhandled.report(error));
   }
 }

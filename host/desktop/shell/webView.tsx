@@ -184,7 +184,7 @@ export class DesktopWebViews implements WebViewComponent {
     const call = { name, argsJson, caller: { topDocument, origin: event.origin } };
     const started = performance.now();
     settlePageCallValue(handlers, call, this.policy, { keepDeferred: true })
-      .then(({ value, failed }) => {
+      .then(({ value, failed, reason }) => {
         // An opaque origin cannot be named as a target; the answer then carries nothing to protect.
         const target = event.origin === 'null' ? '*' : event.origin;
         // The value itself, already what its JSON text would decode to: the page's engine clones it,
@@ -204,6 +204,7 @@ export class DesktopWebViews implements WebViewComponent {
             text,
             failed,
             found ? base64Length(found.deferred.blob.size) : 0,
+            reason,
           );
         }
       })

@@ -1,6 +1,8 @@
 import { DeferredBase64, encodeDeferred } from '../../encrypt/deferredBase64.ts';
+import { RESOURCE_FAILED } from '../../encrypt/encrypt.ts';
 import { type DebugConsole, errorText } from '../../platform/log.ts';
 import type { JavaScriptHandler } from '../../platform/webView.ts';
+import { NOT_AUTHORISED } from '../decryptHandleImage.ts';
 
 /** Who made a page call, as the web view component saw it. */
 export interface PageCaller {
@@ -64,10 +66,20 @@ export async function answerPageCall(
   return (await settlePageCall(handlers, call, policy)).answer;
 }
 
-/** A page call's answer, and whether that answer is the null of a failure (as answerPageCall lists them). */
+/**
+ * Why a call failed, in a few fixed words and never with its arguments or answer: refused, no handler, the
+ * name of the error that failed it, or the failure answer it got.
+ */
+export type FailureReason = string;
+
+/**
+ * A page call's answer, and whether the call failed: the null of a failure (as answerPageCall lists them),
+ * or one of the failure answers inside the envelope ("timeout", "未授权"); `reason` says which.
+ */
 export interface PageCallOutcome {
   readonly answer: string;
   readonly failed: boolean;
+  readonly reason?: FailureReason;
 }
 
 /** answerPageCall, telling a failure's null from a handler's own. */
@@ -83,6 +95,7 @@ export async function settlePageCall(
 export interface PageCallValue {
   readonly value: unknown;
   readonly failed: boolean;
+  readonly reason?: FailureReason;
 }
 
 /**
@@ -97,8 +110,21 @@ export async function settlePageCallValue(
   policy: BridgePolicy,
   options: { keepDeferred?: boolean } = {},
 ): Promise<PageCallValue> {
-  const { answer, failed } = await settle(handlers, call, policy, jsonValue, null, options.keepDeferred);
-  return { value: answer, failed };
+  const { answer, ...outcome } = await settle(handlers, call, policy, jsonValue, null, options.keepDeferred);
+  return { value: answer, ...outcome };
+}
+
+/** What decryptHandle and decryptHandleImage answer inside the envelope when they fail. */
+const FAILURE_ANSWERS: Readonly<Record<string, string>> = {
+  decryptHandle: RESOURCE_FAILED,
+  decryptHandleImage: NOT_AUTHORISED,
+};
+
+/** The reason of a handler's result that is its failure answer, or undefined. */
+function failureAnswer(name: string, result: unknown): FailureReason | undefined {
+  const failure = Object.hasOwn(FAILURE_ANSWERS, name) ? FAILURE_ANSWERS[name] : undefined;
+  if (failure === undefined || typeof result !== 'object' || result === null) return undefined;
+  return (result as { data?: unknown }).data === failure ? `answered ${JSON.stringify(failure)}` : undefined;
 }
 
 async function settle<T>(
@@ -108,24 +134,36 @@ async function settle<T>(
   encode: (result: unknown) => T,
   failure: T,
   keepDeferred = false,
-): Promise<{ answer: T; failed: boolean }> {
-  const failed = { answer: failure, failed: true };
+): Promise<{ answer: T; failed: boolean; reason?: FailureReason }> {
+  const failed = (reason: FailureReason) => ({ answer: failure, failed: true, reason });
   const { caller } = call;
-  if (!caller.topDocument || !policy.allowedOrigins.has(caller.origin)) {
-    const where = caller.topDocument ? 'top document' : 'nested frame';
-    policy.console.print(`bridge: refused ${JSON.stringify(call.name)} from ${caller.origin} (${where})`);
-    return failed;
+  if (!caller.topDocument) {
+    policy.console.print(`bridge: refused ${JSON.stringify(call.name)} from ${caller.origin} (nested frame)`);
+    return failed('refused: a nested frame');
+  }
+  if (!policy.allowedOrigins.has(caller.origin)) {
+    // The setting is named: the fix is to add this origin to it, or to load the page from a listed one.
+    policy.console.print(
+      `bridge: refused ${JSON.stringify(call.name)} from ${caller.origin} (top document): ` +
+        'not one of INKVALE_BRIDGE_ORIGINS',
+    );
+    return failed('refused: not one of INKVALE_BRIDGE_ORIGINS');
   }
   const handler = handlers.get(call.name);
-  if (!handler) return failed;
+  if (!handler) return failed('no such handler');
   try {
     const args: unknown = JSON.parse(call.argsJson);
     if (!Array.isArray(args)) throw new TypeError('page call arguments are not a list');
     const result = await handler(args);
-    return { answer: encode(keepDeferred ? result : await encodeDeferred(result)), failed: false };
+    const answer = encode(keepDeferred ? result : await encodeDeferred(result));
+    const reason = failureAnswer(call.name, result);
+    return reason === undefined ? { answer, failed: false } : { answer, failed: true, reason };
   } catch (error) {
     policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
-    return failed;
+    // The error's kind only: its message may quote the call's arguments.
+    const kind =
+      error instanceof Error && /^[A-Za-z][A-Za-z0-9]{0,60}$/.test(error.name) ? error.name : 'an error';
+    return failed(`${kind} in the handler`);
   }
 }
 
