@@ -98,7 +98,7 @@ const BOUNDARIES: readonly Boundary[] = [
   },
   {
     folder: 'host/android/js/',
-    files: ['src/', 'host/android/js/'],
+    files: ['src/', 'host/android/js/', 'host/android/specs/'],
     packages: [
       'react',
       'react-native',
@@ -108,7 +108,8 @@ const BOUNDARIES: readonly Boundary[] = [
       'react-native-permissions',
       'react-native-quick-crypto',
       'react-native-toast-message',
-      'whatwg-url-without-unicode',
+      'whatwg-url',
+      '@exodus/bytes',
     ],
     why: "the Android host's adapters and its one wiring, over React Native and its community modules",
   },
@@ -119,9 +120,15 @@ const BOUNDARIES: readonly Boundary[] = [
     why: "the Android host's UI kit: it draws the screens in React Native views and knows only the ports",
   },
   {
+    folder: 'host/android/specs/',
+    files: [],
+    packages: ['react-native'],
+    why: "the codegen specs of the app's own native modules: what the Kotlin side implements, nothing else",
+  },
+  {
     folder: 'host/android/js/test/',
-    files: ['src/', 'host/android/js/'],
-    packages: ['react', 'react-native', '@jest/globals', '@react-native-community/netinfo'],
+    files: ['src/', 'host/android/js/', 'host/android/specs/'],
+    packages: [NODE, 'react', 'react-native', '@jest/globals', '@react-native-community/netinfo'],
     why: "the Android tests' simulated native side and the vitest stand-in over jest's globals",
   },
   {

@@ -20,7 +20,7 @@ module.exports = {
     '^react/(.*)$': `${here}/node_modules/react/$1`,
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@testing-library/react-native)[-/])',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@testing-library/react-native|@exodus/bytes)[-/])',
   ],
   // The contract suites wait up to 5 s for an event: above jest's own 5 s default.
   testTimeout: 20_000,

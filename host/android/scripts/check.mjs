@@ -3,15 +3,55 @@
 // named on the command line or all run; the first failure ends the run with its status.
 // Runs on Node 22.13 or newer (Metro needs it); ../../scripts/android.mjs picks that Node.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(here, 'node_modules', '.bin', name);
 
+const modules = (...path) => join(here, 'node_modules', ...path);
+// What the build makes goes to a folder of its own, outside the work tree, removed at the end.
+const out = mkdtempSync(join(tmpdir(), 'inkvale-android-'));
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+
+/** Each step: one or more commands run by this Node, in order. */
 const STEPS = {
-  jest: [bin('jest'), ['--ci', '--no-watchman']],
-  tsc: [bin('tsc'), ['-p', here]],
+  jest: [[bin('jest'), ['--ci', '--no-watchman']]],
+  tsc: [[bin('tsc'), ['-p', here]]],
+  // The schema of the app's own native modules, then the Java interfaces and C++ glue the Android build
+  // compiles against: a spec codegen cannot read fails here.
+  codegen: [
+    [
+      modules('@react-native', 'codegen', 'lib', 'cli', 'combine', 'combine-js-to-schema-cli.js'),
+      [join(out, 'schema.json'), join(here, 'specs')],
+    ],
+    [
+      modules('react-native', 'scripts', 'generate-specs-cli.js'),
+      [
+        '--platform',
+        'android',
+        '--schemaPath',
+        join(out, 'schema.json'),
+        '--outputDir',
+        join(out, 'codegen'),
+        '--libraryName',
+        'InkvaleSpec',
+        '--javaPackageName',
+        'com.inkvale.specs',
+      ],
+    ],
+  ],
+};
+
+/** The files of a folder and its folders, counted. */
+function countFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+}
+
+const REPORTS = {
+  codegen: () => `${countFiles(join(out, 'codegen'))} files generated from the specs`,
 };
 
 const asked = process.argv.slice(2);
@@ -22,11 +62,14 @@ for (const name of asked) {
   }
 }
 for (const name of asked.length > 0 ? asked : Object.keys(STEPS)) {
-  const [command, args] = STEPS[name];
   const started = Date.now();
   console.log(`android: ${name}`);
-  // The .bin entries are Node scripts: run them with this Node, not the one on PATH.
-  const result = spawnSync(process.execPath, [command, ...args], { cwd: here, stdio: 'inherit' });
+  let result = { status: 0 };
+  for (const [command, args] of STEPS[name]) {
+    // The .bin entries are Node scripts: run them with this Node, not the one on PATH.
+    result = spawnSync(process.execPath, [command, ...args], { cwd: here, stdio: 'inherit' });
+    if (result.status !== 0) break;
+  }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(
@@ -34,5 +77,6 @@ for (const name of asked.length > 0 ? asked : Object.keys(STEPS)) {
     );
     process.exit(result.status || 1);
   }
-  console.log(`android: ${name} passed in ${seconds} s`);
+  const report = REPORTS[name]?.();
+  console.log(`android: ${name} passed in ${seconds} s${report ? `: ${report}` : ''}`);
 }
