@@ -102,24 +102,29 @@ if (phase !== 'build') {
     }
   }
 
-  // The window tests run the app window on a private X display. `npm start` uses the user's own display.
+  // The window tests run the app window on a private X display, some of them under a window manager
+  // (openbox). `npm start` uses the user's own display.
   function onPath(name) {
     return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
   }
-  if (process.env.npm_lifecycle_event !== 'start' && !onPath('Xvfb')) {
+  for (const [tool, pkg, skipped] of [
+    ['Xvfb', 'xvfb', 'the window tests'],
+    ['openbox', 'openbox', 'the window tests under a window manager'],
+  ]) {
+    if (process.env.npm_lifecycle_event === 'start' || onPath(tool)) continue;
     if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-      console.log('setup: installing Xvfb with apt');
+      console.log(`setup: installing ${tool} with apt`);
       try {
-        run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+        run('apt-get', ['install', '-y', '-qq', pkg]);
       } catch {
         try {
           run('apt-get', ['update', '-qq']);
-          run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+          run('apt-get', ['install', '-y', '-qq', pkg]);
         } catch {
-          console.log('setup: Xvfb not installed; the window tests will be skipped');
+          console.log(`setup: ${tool} not installed; ${skipped} will be skipped`);
         }
       }
-    } else console.log('setup: Xvfb not found; the window tests will be skipped (install the xvfb package)');
+    } else console.log(`setup: ${tool} not found; ${skipped} will be skipped (install the ${pkg} package)`);
   }
 
   // Screens and toasts of the app are in Chinese: without a CJK font Chromium draws empty boxes.

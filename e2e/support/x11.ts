@@ -6,13 +6,52 @@ import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 
-/** The Xvfb executable on PATH, or null. */
-export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
+/** An executable on PATH, or null. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    const candidate = dir && join(dir, 'Xvfb');
+    const candidate = dir && join(dir, name);
     if (candidate && existsSync(candidate)) return candidate;
   }
   return null;
+}
+
+/** The Xvfb executable on PATH, or null. */
+export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
+  return onPath('Xvfb', env);
+}
+
+/** The window manager the window tests run under (openbox), or null. */
+export function findWindowManager(env: NodeJS.ProcessEnv = process.env): string | null {
+  return onPath('openbox', env);
+}
+
+/** Runs the window manager on `display` until closed; ready once it has taken the display. */
+export async function startWindowManager(display: string): Promise<{ close(): Promise<void> }> {
+  const executable = findWindowManager();
+  if (!executable) throw new Error('openbox not found on PATH');
+  const child = spawn(executable, ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const x = await XClient.open(display);
+  try {
+    for (const deadline = Date.now() + 10_000; !(await x.hasWindowManager()); ) {
+      if (Date.now() > deadline) throw new Error('the window manager did not start within 10 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  } finally {
+    x.close();
+  }
+  return {
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 export interface Xvfb {
@@ -71,11 +110,37 @@ export interface XWindow {
   readonly height: number;
 }
 
-const KEYSYMS = { Alt_L: 0xffe9, Left: 0xff51, Right: 0xff53 } as const;
+const KEYSYMS = {
+  Down: 0xff54,
+  Return: 0xff0d,
+  Alt_L: 0xffe9,
+  Control_L: 0xffe3,
+  Shift_L: 0xffe1,
+  Left: 0xff51,
+  Right: 0xff53,
+  Escape: 0xff1b,
+  Menu: 0xff67,
+  F5: 0xffc2,
+  F11: 0xffc8,
+  F12: 0xffc9,
+  plus: 0x2b,
+  equal: 0x3d,
+  minus: 0x2d,
+  c: 0x63,
+  f: 0x66,
+  i: 0x69,
+  j: 0x6a,
+  n: 0x6e,
+  p: 0x70,
+  r: 0x72,
+  s: 0x73,
+  t: 0x74,
+  u: 0x75,
+} as const;
 export type KeyName = keyof typeof KEYSYMS;
 
-/** Mouse buttons by their X numbers: 8 is the back button, 9 forward. */
-export const BUTTON = { left: 1, back: 8, forward: 9 } as const;
+/** Mouse buttons by their X numbers: 3 is the right button, 8 the back button, 9 forward. */
+export const BUTTON = { left: 1, right: 3, back: 8, forward: 9 } as const;
 
 const EVENT = { keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 } as const;
 
@@ -238,17 +303,18 @@ export class XClient {
     return (await this.request(req)).readUInt32LE(8);
   }
 
-  private async property(window: number, property: number): Promise<Buffer | null> {
+  /** A property's value, up to `maxUnits` 32-bit units of it. */
+  private async property(window: number, property: number, maxUnits = 4096): Promise<Buffer | null> {
     const req = Buffer.alloc(24);
     req[0] = 20; // GetProperty, any type
     req.writeUInt16LE(6, 2);
     req.writeUInt32LE(window, 4);
     req.writeUInt32LE(property, 8);
-    req.writeUInt32LE(4096, 20);
+    req.writeUInt32LE(maxUnits, 20);
     const reply = await this.request(req);
     if (reply.readUInt32LE(8) === 0) return null;
-    const units = reply.readUInt32LE(16);
-    return reply.subarray(32, 32 + units * (reply[1]! / 8));
+    const length = reply.readUInt32LE(16);
+    return reply.subarray(32, 32 + length * (reply[1]! / 8));
   }
 
   /** The mapped top-level windows with their titles and sizes (with no window manager, the outer size). */
@@ -284,6 +350,90 @@ export class XClient {
       });
     }
     return found;
+  }
+
+  /** Where a window's own area begins on the screen (inside any frame the window manager draws). */
+  async origin(window: number): Promise<{ x: number; y: number }> {
+    const req = Buffer.alloc(16);
+    req[0] = 40; // TranslateCoordinates
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(this.root, 8);
+    const reply = await this.request(req);
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
+  }
+
+  /** Whether a window manager runs (it names its check window on the root). */
+  async hasWindowManager(): Promise<boolean> {
+    return (await this.property(this.root, await this.atom('_NET_SUPPORTING_WM_CHECK'))) !== null;
+  }
+
+  /** Every viewable window at the top of the screen, menus and bubbles included (no titles). */
+  async topLevelCount(): Promise<number> {
+    const tree = Buffer.alloc(8);
+    tree[0] = 15; // QueryTree
+    tree.writeUInt16LE(2, 2);
+    tree.writeUInt32LE(this.root, 4);
+    const reply = await this.request(tree);
+    let viewable = 0;
+    for (let i = 0; i < reply.readUInt16LE(16); i++) {
+      const attributes = Buffer.alloc(8);
+      attributes[0] = 3; // GetWindowAttributes
+      attributes.writeUInt16LE(2, 2);
+      attributes.writeUInt32LE(reply.readUInt32LE(32 + 4 * i), 4);
+      if ((await this.request(attributes))[26] === 2) viewable++;
+    }
+    return viewable;
+  }
+
+  /** The windows the window manager manages (_NET_CLIENT_LIST), with titles and their own sizes. */
+  async clients(): Promise<XWindow[]> {
+    const list = await this.property(this.root, await this.atom('_NET_CLIENT_LIST'));
+    const [netName, name] = [await this.atom('_NET_WM_NAME'), await this.atom('WM_NAME')];
+    const found: XWindow[] = [];
+    for (let i = 0; list && i + 4 <= list.length; i += 4) {
+      const id = list.readUInt32LE(i);
+      const geometry = Buffer.alloc(8);
+      geometry[0] = 14; // GetGeometry
+      geometry.writeUInt16LE(2, 2);
+      geometry.writeUInt32LE(id, 4);
+      const g = await this.request(geometry).catch(() => null);
+      if (!g) continue;
+      const title = (await this.property(id, netName)) ?? (await this.property(id, name));
+      found.push({
+        id,
+        title: title?.toString('utf8') ?? '',
+        x: g.readInt16LE(12),
+        y: g.readInt16LE(14),
+        width: g.readUInt16LE(16),
+        height: g.readUInt16LE(18),
+      });
+    }
+    return found;
+  }
+
+  /** WM_CLASS: the instance name and the class, as a task bar groups windows by them. */
+  async wmClass(window: number): Promise<[string, string] | null> {
+    const value = await this.property(window, await this.atom('WM_CLASS'));
+    if (!value) return null;
+    const [instance = '', klass = ''] = value.toString('latin1').split('\0');
+    return [instance, klass];
+  }
+
+  /** The largest of a window's icons (_NET_WM_ICON) as its size and ARGB pixels, or null. */
+  async icon(window: number): Promise<{ width: number; height: number; argb: number[] } | null> {
+    const value = await this.property(window, await this.atom('_NET_WM_ICON'), 1 << 20);
+    let best: { width: number; height: number; argb: number[] } | null = null;
+    for (let at = 0; value && at + 8 <= value.length; ) {
+      const width = value.readUInt32LE(at);
+      const height = value.readUInt32LE(at + 4);
+      const argb: number[] = [];
+      for (let i = 0; i < width * height && at + 8 + 4 * i + 4 <= value.length; i++)
+        argb.push(value.readUInt32LE(at + 8 + 4 * i));
+      if (!best || width > best.width) best = { width, height, argb };
+      at += 8 + 4 * width * height;
+    }
+    return best;
   }
 
   /** What a window manager's close button does: asks the window's owner to close it. */

@@ -131,10 +131,18 @@ export type ShellMessage =
       readonly message: string;
     }
   | { readonly op: 'connectivity'; readonly kind: ConnectivityKind }
-  | { readonly op: 'back' }
+  /**
+   * The system back action. What is on top takes it first (a full-screen ad, the update dialog); with
+   * `siteDialog` set, a question of the site waits, and the shell answers BACK_TO_SITE_DIALOG for the host
+   * to answer it as cancel; then the site's fullscreen, then the app's back rule (true: the app is left).
+   */
+  | { readonly op: 'back'; readonly siteDialog?: boolean }
   | { readonly op: 'channel.call'; readonly channel: string; readonly method: string; readonly args: unknown }
   | { readonly op: 'overlay.ad'; readonly channel: string; readonly method: string | null }
   | { readonly op: 'dialog.update'; readonly versionName: string | null; readonly text: string };
+
+/** The shell's answer to `back` when the press is the waiting site dialog's, for the host to cancel. */
+export const BACK_TO_SITE_DIALOG = 'site-dialog';
 
 export interface ResolvedWire {
   readonly address: string;

@@ -130,7 +130,12 @@ describeAnalyticsContract('HostAnalytics', (appId) => {
 describeBackContract('HostBack', () => {
   const host = inProcessHost();
   return {
-    back: new HostBack(host.transport),
+    // Nothing drawn above the app and no fullscreen: every press is the app's.
+    back: new HostBack(
+      host.transport,
+      { backOnTop: () => false },
+      { fullscreenElement: null, exitFullscreen: async () => {} },
+    ),
     // As the control API's pressBack reads the shell's answer: true lets the action through.
     press: async () => ((await host.send({ op: 'back' })) === true ? 'exited' : 'consumed'),
   };

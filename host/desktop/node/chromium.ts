@@ -86,6 +86,21 @@ const DISABLED_FEATURES = [
 ];
 
 /**
+ * Features switched on, as a phone's web view has them: scrollbars drawn over the content, taking no room,
+ * in the shell and the site alike.
+ */
+const ENABLED_FEATURES = ['OverlayScrollbar'];
+
+/**
+ * The site's media plays as in a phone's web view, whose default asks a user gesture for each playback
+ * (what Android's web view sets as its autoplay policy).
+ */
+const AUTOPLAY_POLICY = '--autoplay-policy=user-gesture-required';
+
+/** The app window's X class (a task bar groups by it): the app's own, not the browser's. */
+export const WINDOW_CLASS = 'Inkvale';
+
+/**
  * V8 flags. The host drives every page through the DevTools protocol, whose Runtime domain has V8 record a
  * detailed stack, with source positions, for each Error made; with positions collected lazily, each
  * function on such a stack is parsed again first. React makes its errors while its module loads, with the
@@ -159,8 +174,10 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
       `--window-size=${options.window.width},${options.window.height}`,
       `--app=${appWindowStartUrl()}`,
       '--hide-crash-restore-bubble',
+      `--class=${WINDOW_CLASS}`,
     );
   }
+  args.push(AUTOPLAY_POLICY, `--enable-features=${ENABLED_FEATURES.join(',')}`);
   args.push(...rootSwitches(options.isRoot));
   if (options.secureOrigins?.length) {
     args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { BACK_KEY_BINDING, backKeysScript } from '../shell/backKeys.ts';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { WINDOW_KEY_BINDING, type WindowKeyPress, windowKeysScript } from '../shell/windowKeys.ts';
 import { appWindowStartUrl, chromiumArgs, chromiumEnv, findChromium, newAppWindowArgs } from './chromium.ts';
 import { shellFileHeaders } from './hostServer.ts';
 import { lockProfile } from './profileDir.ts';
@@ -36,8 +36,22 @@ export interface ChromiumLaunchOptions {
   readonly secureOrigins: readonly string[];
   /** A profile kept between runs, held by this process while it runs; by default a temporary one. */
   readonly profileDir?: string | null;
-  /** In a window: the back keys and the mouse's back button press the back action of the shell there. */
-  readonly backKeys?: { readonly shellOrigin: string; press(): void };
+  /**
+   * In a window: the back keys and the mouse's back button press the back action of the shell there, the
+   * browser's own keys and menus do nothing, and whatever Chromium opens that is not the app's is closed.
+   */
+  readonly windowKeys?: WindowKeysOptions;
+}
+
+export interface WindowKeysOptions {
+  readonly shellOrigin: string;
+  /** DevTools may open (their keys work, their windows stay): only while web contents debugging is on. */
+  readonly devTools: boolean;
+  /** What the reload keys do: nothing, or a 'reload' press for the host. Default nothing. */
+  readonly reloadKeys?: 'none' | 'site';
+  press(kind: WindowKeyPress): void;
+  /** A window or tab that Chromium opened outside the app was closed; `url` says what it showed. */
+  closedStray?(url: string): void;
 }
 
 /** A running Chromium with the one context the app lives in. */
@@ -93,6 +107,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   };
   let browser: Browser | null = null;
   let context: BrowserContext;
+  /** The pages of the app's own windows (shell pages and the host's other windows), by their targets. */
+  const appPages = new AppPages();
   try {
     if (!options.headless) {
       context = await chromium.launchPersistentContext(userDataDir, {
@@ -100,7 +116,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         headless: false,
         viewport: null,
       });
-      if (options.backKeys) await pressBackOnKeys(context, options.backKeys);
+      if (options.windowKeys) await hearWindowKeys(context, options.windowKeys, appPages);
     } else if (kept) {
       context = await chromium.launchPersistentContext(userDataDir, {
         ...launchOptions,
@@ -116,7 +132,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     await releaseProfile();
     throw error;
   }
+  const stray =
+    !options.headless && options.windowKeys
+      ? await closeStrayWindows(context, options.windowKeys, appPages)
+      : null;
   const appWindow = async (page: Page) => {
+    await appPages.add(context, page);
     await fitContentArea(context, page, options.window);
     return page;
   };
@@ -143,6 +164,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     close() {
       closed ??= (async () => {
         try {
+          await stray?.detach().catch(() => {});
           if (browser) await browser.close();
           else await context.close();
         } catch {
@@ -252,21 +274,108 @@ async function fitContentArea(
   }
 }
 
+/** The app's own windows: the pages the host opened, known by their pages and their targets. */
+class AppPages {
+  private readonly pages = new WeakSet<Page>();
+  private readonly targets = new Set<string>();
+
+  async add(context: BrowserContext, page: Page): Promise<void> {
+    this.pages.add(page);
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      this.targets.add(targetInfo.targetId);
+      page.once('close', () => this.targets.delete(targetInfo.targetId));
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  has(page: Page): boolean {
+    return this.pages.has(page);
+  }
+
+  hasTarget(targetId: string): boolean {
+    return this.targets.has(targetId);
+  }
+}
+
 /**
- * The back keys of every document in the window (see backKeys.ts) end here; only the shell's own document
- * is heard, and the site's frames reach it only through the shell with the launch's token.
+ * The window's keys (see windowKeys.ts) end here; only the app's own windows are heard (the shell's top
+ * document, and the host's windows that ask the site's questions), and the site's frames reach it only
+ * through the shell with the launch's token.
  */
-async function pressBackOnKeys(
+async function hearWindowKeys(
   context: BrowserContext,
-  backKeys: NonNullable<ChromiumLaunchOptions['backKeys']>,
+  keys: WindowKeysOptions,
+  appPages: AppPages,
 ): Promise<void> {
   const token = randomBytes(24).toString('base64url');
-  await context.exposeBinding(BACK_KEY_BINDING, (source) => {
+  await context.exposeBinding(WINDOW_KEY_BINDING, (source, kind: unknown) => {
     const { frame, page } = source;
-    if (frame !== page.mainFrame() || originOf(frame.url()) !== backKeys.shellOrigin) return;
-    backKeys.press();
+    if (frame !== page.mainFrame() || !isAppDocument(frame.url(), keys.shellOrigin, appPages.has(page)))
+      return;
+    if (kind === 'back') keys.press('back');
+    else if (kind === 'reload' && keys.reloadKeys === 'site') keys.press('reload');
   });
-  await context.addInitScript({ content: backKeysScript(backKeys.shellOrigin, token) });
+  await context.addInitScript({
+    content: windowKeysScript(
+      {
+        shellOrigin: keys.shellOrigin,
+        token,
+        devTools: keys.devTools,
+        reloadKeys: keys.reloadKeys ?? 'none',
+      },
+      appWindowStartUrl(),
+    ),
+  });
+}
+
+/** The shell's document, or (in a window the host opened) the host's own start document. */
+function isAppDocument(url: string, shellOrigin: string, hostsWindow: boolean): boolean {
+  if (originOf(url) === shellOrigin) return true;
+  return hostsWindow && url.startsWith(appWindowStartUrl());
+}
+
+/** Page-like targets: what shows in a window or tab of its own. */
+const WINDOW_TARGET_TYPES = new Set(['page', 'other', 'app', 'webview']);
+
+/**
+ * Closes, as soon as it appears, every window or tab the app did not open: a tabbed browser window, a page
+ * opened from the browser's menus, print preview, DevTools (unless they are allowed). The keys and menus
+ * that open them do nothing already; this catches whatever still gets through.
+ */
+async function closeStrayWindows(
+  context: BrowserContext,
+  keys: WindowKeysOptions,
+  appPages: AppPages,
+): Promise<CDPSession | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const cdp = await browser.newBrowserCDPSession();
+  const closing = new Set<string>();
+  const check = (info: { targetId: string; type: string; url: string }) => {
+    if (!WINDOW_TARGET_TYPES.has(info.type) || closing.has(info.targetId)) return;
+    if (appPages.hasTarget(info.targetId) || isAllowedUrl(info.url, keys)) return;
+    closing.add(info.targetId);
+    cdp.send('Target.closeTarget', { targetId: info.targetId }).then(
+      () => keys.closedStray?.(info.url.length > 200 ? `${info.url.slice(0, 200)}…` : info.url),
+      () => {
+        // Gone already.
+      },
+    );
+  };
+  cdp.on('Target.targetCreated', (e) => check(e.targetInfo));
+  cdp.on('Target.targetInfoChanged', (e) => check(e.targetInfo));
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return cdp;
+}
+
+/** A target still empty, or showing the app's own documents (or DevTools, when allowed). */
+function isAllowedUrl(url: string, keys: WindowKeysOptions): boolean {
+  if (url === '' || url === 'about:blank' || url.startsWith(appWindowStartUrl())) return true;
+  if (keys.devTools && url.startsWith('devtools://')) return true;
+  return originOf(url) === keys.shellOrigin;
 }
 
 function originOf(url: string): string | null {

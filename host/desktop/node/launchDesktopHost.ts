@@ -10,7 +10,7 @@ import {
   maxDownloadBytes,
 } from '../../../src/settings/buildSettings.ts';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
-import type { ShellConfig } from '../protocol.ts';
+import { BACK_TO_SITE_DIALOG, type ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { DialogWindows } from './dialogWindow.ts';
@@ -262,11 +262,14 @@ class DesktopHostImpl implements DesktopHost {
       window: this.window,
       remoteDebuggingPort: this.debuggingPort,
       profileDir: this.options.profileDir === undefined ? null : resolve(this.options.profileDir),
-      backKeys: {
+      windowKeys: {
         shellOrigin: placement.origin,
-        press: () => {
+        devTools: this.debuggingPort !== null,
+        press: (kind) => {
+          if (kind !== 'back') return;
           this.pressBack().catch((error: unknown) => this.hostLine(`back key: ${String(error)}`));
         },
+        closedStray: (url) => this.hostLine(`window: closed a window the app did not open (${url})`),
       },
     });
     const { context } = this.chromium;
@@ -512,8 +515,13 @@ class DesktopHostImpl implements DesktopHost {
   }
 
   async pressBack(): Promise<'consumed' | 'exited'> {
-    const letThrough = await this.send({ op: 'back' });
-    if (letThrough !== true) return 'consumed';
+    const answer = await this.send({ op: 'back', siteDialog: this.openDialogs.size > 0 });
+    // A site dialog waits and nothing the shell draws is above it: back answers it as cancel.
+    if (answer === BACK_TO_SITE_DIALOG) {
+      await this.dismissDialogs();
+      return 'consumed';
+    }
+    if (answer !== true) return 'consumed';
     this.log.record('exit');
     return 'exited';
   }

@@ -12,11 +12,20 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
 }
 
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
+
 const SHORT_TOAST_MS = 2000;
 const LONG_TOAST_MS = 3500;
 
 export class HostLayer {
   readonly root: HTMLDivElement;
+  /** How to close each full-screen ad shown, newest last, as its close button does. */
+  private readonly adClosers: (() => void)[] = [];
+  /** How to dismiss each update dialog shown, newest last. */
+  private readonly dialogClosers: (() => void)[] = [];
 
   constructor(private readonly doc: Document) {
     this.root = doc.createElement('div');
@@ -113,8 +122,24 @@ export class HostLayer {
     };
   }
 
+  /**
+   * The back action on what the host draws on top: the newest full-screen ad closes (as its close button
+   * does), else the newest update dialog is dismissed. False when neither is shown.
+   */
+  backOnTop(): boolean {
+    const close = this.adClosers.at(-1) ?? this.dialogClosers.at(-1);
+    close?.();
+    return close !== undefined;
+  }
+
+  /** What the host draws over the app is seen: a site in fullscreen, above every layer, leaves it. */
+  private comeOnTop(): void {
+    if (this.doc.fullscreenElement) this.doc.exitFullscreen().catch(() => {});
+  }
+
   /** A full-screen ad overlay; resolves with "closed" when the user closes it. */
   adOverlay(kind: string, method: string | null): Promise<string> {
+    this.comeOnTop();
     return new Promise((resolve) => {
       const overlay = this.element(
         'div',
@@ -142,10 +167,13 @@ export class HostLayer {
         { 'data-host-overlay-close': kind, type: 'button' },
       );
       close.textContent = 'Close';
-      close.addEventListener('click', () => {
+      const closeAd = () => {
+        remove(this.adClosers, closeAd);
         overlay.remove();
         resolve('closed');
-      });
+      };
+      this.adClosers.push(closeAd);
+      close.addEventListener('click', closeAd);
       overlay.append(title, detail, close);
       this.root.appendChild(overlay);
     });
@@ -178,6 +206,7 @@ export class HostLayer {
 
   /** The update service's dialog with the offered version. */
   updateDialog(versionName: string | null, text: string): void {
+    this.comeOnTop();
     const dialog = this.element(
       'div',
       {
@@ -208,7 +237,12 @@ export class HostLayer {
       { 'data-host-dialog-close': 'update', type: 'button' },
     );
     close.textContent = 'Later';
-    close.addEventListener('click', () => dialog.remove());
+    const dismiss = () => {
+      remove(this.dialogClosers, dismiss);
+      dialog.remove();
+    };
+    this.dialogClosers.push(dismiss);
+    close.addEventListener('click', dismiss);
     dialog.append(title, body, close);
     this.root.appendChild(dialog);
   }

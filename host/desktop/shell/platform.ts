@@ -81,7 +81,7 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
     toast: new HostToast(transport, layer),
     updateService: new HostUpdateService(transport),
     analytics: new HostAnalytics(transport),
-    back: new HostBack(transport),
+    back: new HostBack(transport, layer, win.document),
     ui: new DomKit(win),
   };
 }

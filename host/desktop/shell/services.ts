@@ -21,7 +21,7 @@ import {
 import { type ResolvedAddress, type Resolver, SocketError } from '../../../src/platform/resolver.ts';
 import type { Toast, ToastOptions } from '../../../src/platform/toast.ts';
 import type { UpdateService } from '../../../src/platform/updateService.ts';
-import type { ResolvedWire } from '../protocol.ts';
+import { BACK_TO_SITE_DIALOG, type ResolvedWire } from '../protocol.ts';
 import type { HostLayer } from './hostLayer.ts';
 import { type HostEndpoint, saveToHostGallery } from './http.ts';
 import type { ShellTransport } from './transport.ts';
@@ -199,12 +199,27 @@ export class ConfigDeviceInfo implements DeviceInfo {
   }
 }
 
-/** The system back action, pressed by the host; answers whether the app let it through. */
+/**
+ * The system back action, pressed by the host; answers whether the app let it through. It goes to what is
+ * on top, as on a phone: a full-screen ad or the update dialog (drawn by the host), then a site dialog the
+ * host says is waiting (handed back to the host, which answers it as cancel), then the site's fullscreen,
+ * and only then the app's own back rule.
+ */
 export class HostBack implements SystemBack {
   private readonly handlers: (() => Promise<boolean>)[] = [];
 
-  constructor(transport: ShellTransport) {
-    transport.on('back', async () => {
+  constructor(
+    transport: ShellTransport,
+    layer: Pick<HostLayer, 'backOnTop'>,
+    doc: Pick<Document, 'fullscreenElement' | 'exitFullscreen'>,
+  ) {
+    transport.on('back', async ({ siteDialog }) => {
+      if (layer.backOnTop()) return false;
+      if (siteDialog === true) return BACK_TO_SITE_DIALOG;
+      if (doc.fullscreenElement) {
+        await doc.exitFullscreen();
+        return false;
+      }
       const handler = this.handlers.at(-1);
       return handler ? await handler() : true;
     });

@@ -32,7 +32,8 @@ class DesktopWebViewController implements WebViewController {
 
 /**
  * What a site expects of a web view, and nothing that reaches the shell's window: no top navigation, no
- * new windows (the entry loads those in the web view itself).
+ * new windows (the entry loads those in the web view itself). A phone's web view has no pointer lock and
+ * no presentation to a second screen.
  */
 export const WEB_VIEW_SANDBOX = [
   'allow-scripts',
@@ -40,10 +41,17 @@ export const WEB_VIEW_SANDBOX = [
   'allow-forms',
   'allow-modals',
   'allow-downloads',
-  'allow-pointer-lock',
-  'allow-presentation',
   'allow-orientation-lock',
 ].join(' ');
+
+/**
+ * The features the web view's documents may use, as a phone's web view offers them to the app's site (the
+ * README's table): fullscreen, which fills the app's window; clipboard writing and media, each after a
+ * tap (the browser's own gesture rules, with the autoplay policy of a phone's web view). Picture-in-picture
+ * would open a floating window of the browser's, which a phone's web view does not offer. Features not named
+ * keep the rule of a frame from another origin: refused (geolocation, camera, microphone, clipboard reading).
+ */
+export const WEB_VIEW_ALLOW = "fullscreen; clipboard-write; autoplay; picture-in-picture 'none'";
 
 interface LiveView {
   readonly controller: DesktopWebViewController;
@@ -98,6 +106,7 @@ export class DesktopWebViews implements WebViewComponent {
           ref={ref}
           title="web view"
           sandbox={WEB_VIEW_SANDBOX}
+          allow={WEB_VIEW_ALLOW}
           data-webview={id.current}
           style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
         />
