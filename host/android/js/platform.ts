@@ -14,7 +14,7 @@ import { type CipherApi, QuickCryptoAesGcm } from './aesGcm.ts';
 import { type BackHandlerApi, BackHandlerBack } from './back.ts';
 import { NativeChannels } from './channels.ts';
 import type { NetInfoConnectivity } from './connectivity.ts';
-import { NativeConsole, NativeUnhandledErrors } from './console.ts';
+import { type ErrorHooks, NativeConsole, NativeUnhandledErrors } from './console.ts';
 import { type BlobUtilApi, BlobUtilGallery } from './gallery.ts';
 import { ChannelAnalytics, ChannelUpdateService } from './hostServices.ts';
 import { NativeHttpClients } from './http.ts';
@@ -28,14 +28,14 @@ import { NativeWebViews, type WebViewNative } from './webView.tsx';
 import { JsThreadWorker } from './worker.ts';
 
 /** Everything of the device the wiring needs, each the real module in the app and a simulated one in tests. */
-export interface AndroidModules {
+export interface AndroidModules<WebViewHandle = unknown> {
   readonly os: string;
   readonly apiLevel: number;
   readonly connectivity: NetInfoConnectivity;
   readonly channels: Pick<ChannelsSpec, 'invokeMethod' | 'answerHostCall' | 'failHostCall' | 'onHostCall'>;
   readonly http: Pick<HttpSpec, 'get' | 'cancel'>;
   readonly resolver: Pick<ResolverSpec, 'lookup'>;
-  readonly webView: WebViewNative<unknown>;
+  readonly webView: WebViewNative<WebViewHandle>;
   readonly BannerView: ComponentType<BannerProps>;
   readonly crypto: CipherApi;
   readonly deviceInfo: DeviceInfoApi;
@@ -45,11 +45,18 @@ export interface AndroidModules {
   readonly toast: ToastApi;
   readonly windowHeight: () => number;
   readonly backHandler: BackHandlerApi;
+  /** React Native's global error handling, where the engine has it; every escaping error is printed. */
+  readonly errorHooks?: ErrorHooks;
 }
 
-export function androidPlatform(modules: AndroidModules, settings: BuildSettings, ui: UiKit): Platform {
+export function androidPlatform<WebViewHandle>(
+  modules: AndroidModules<WebViewHandle>,
+  settings: BuildSettings,
+  ui: UiKit,
+): Platform {
   const console = new NativeConsole();
   const unhandled = new NativeUnhandledErrors(console);
+  if (modules.errorHooks) unhandled.install(modules.errorHooks);
   const report = (error: unknown) => unhandled.report(error);
   const allowedOrigins = new Set<string>();
   for (const text of settings.bridgeOrigins) {

@@ -3,7 +3,7 @@
 // named on the command line or all run; the first failure ends the run with its status.
 // Runs on Node 22.13 or newer (Metro needs it); ../../scripts/android.mjs picks that Node.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,33 @@ const modules = (...path) => join(here, 'node_modules', ...path);
 const out = mkdtempSync(join(tmpdir(), 'inkvale-android-'));
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
-/** Each step: one or more commands run by this Node, in order. */
+const hermesc = modules('hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
+// Metro names its output with a .js ending.
+const bundle = join(out, 'index.android.js');
+const bytecode = join(out, 'index.android.hbc');
+
+/** Each step: one or more commands, in order; a command is run by this Node unless it is a native program. */
 const STEPS = {
   jest: [[bin('jest'), ['--ci', '--no-watchman']]],
   tsc: [[bin('tsc'), ['-p', here]]],
+  // The release bundle of the Android entry as the app ships it: Metro (which needs Node 22.13), then
+  // Hermes bytecode from it. A module Metro cannot resolve or a syntax Hermes refuses fails here.
+  bundle: [
+    [
+      bin('metro'),
+      ['build', join(here, 'index.ts'), '--platform', 'android', '--minify', '--dev', 'false'].concat([
+        '--config',
+        join(here, 'metro.config.js'),
+        '--out',
+        bundle,
+      ]),
+    ],
+    [
+      hermesc,
+      ['-emit-binary', '-O', '-w', '-max-diagnostic-width=100', '-out', bytecode, bundle],
+      { native: true },
+    ],
+  ],
   // The schema of the app's own native modules, then the Java interfaces and C++ glue the Android build
   // compiles against: a spec codegen cannot read fails here.
   codegen: [
@@ -50,7 +73,10 @@ function countFiles(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
 }
 
+const mib = (path) => `${(statSync(path).size / 2 ** 20).toFixed(2)} MiB`;
+
 const REPORTS = {
+  bundle: () => `bundle ${mib(bundle)}, bytecode ${mib(bytecode)}`,
   codegen: () => `${countFiles(join(out, 'codegen'))} files generated from the specs`,
 };
 
@@ -65,9 +91,11 @@ for (const name of asked.length > 0 ? asked : Object.keys(STEPS)) {
   const started = Date.now();
   console.log(`android: ${name}`);
   let result = { status: 0 };
-  for (const [command, args] of STEPS[name]) {
+  for (const [command, args, options] of STEPS[name]) {
     // The .bin entries are Node scripts: run them with this Node, not the one on PATH.
-    result = spawnSync(process.execPath, [command, ...args], { cwd: here, stdio: 'inherit' });
+    result = options?.native
+      ? spawnSync(command, args, { cwd: here, stdio: 'inherit' })
+      : spawnSync(process.execPath, [command, ...args], { cwd: here, stdio: 'inherit' });
     if (result.status !== 0) break;
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
