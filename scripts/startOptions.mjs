@@ -181,8 +181,9 @@ export function parseStartArguments(argv) {
       const nearest = nearestFlag(arg);
       // The word after a mistyped flag is most likely its value, not a word of its own.
       if (eq < 0 && argv[i + 1] !== undefined && !argv[i + 1].startsWith('-')) i++;
+      // The flag only: a value after "=" may be anything, a secret included.
       errors.push(
-        nearest ? `${shown(arg)} is not a flag: did you mean ${nearest}?` : `${shown(arg)} is not a flag`,
+        nearest ? `${shown(flag)} is not a flag: did you mean ${nearest}?` : `${shown(flag)} is not a flag`,
       );
       continue;
     }
