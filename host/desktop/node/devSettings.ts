@@ -4,7 +4,12 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { makeProfile } from '../../../client/seal.js';
 import type { BuildSettings, CipherProfileSetting } from '../../../src/settings/buildSettings.ts';
-import { parseSettings, type SettingsEnv, SettingsError } from '../../../src/settings/parseSettings.ts';
+import {
+  parseSettings,
+  type SettingProblem,
+  type SettingsEnv,
+  SettingsError,
+} from '../../../src/settings/parseSettings.ts';
 import { DEMO_ANALYTICS_APP_ID, DEMO_ANALYTICS_CHANNEL_ID } from './demoSettings.ts';
 import { userDataHome } from './profileDir.ts';
 import { nameResourceProfile } from './profileNames.ts';
@@ -60,7 +65,7 @@ export function checkSiteUrl(site: string): URL {
  */
 export function devSettings(site: string, env: SettingsEnv): DevRun {
   let url: URL | null = null;
-  const problems = [];
+  const problems: SettingProblem[] = [];
   try {
     url = checkSiteUrl(site);
   } catch (error) {
