@@ -55,6 +55,11 @@ export interface DesktopHostOptions {
   profileDir?: string;
   /** Also print the debug console (and the host's own lines) to standard output, in order. */
   printConsole?: boolean;
+  /**
+   * What Ctrl+R and F5 do in the app window: nothing (the default, as on a phone), or reload the site's
+   * document ('site', the dev mode's).
+   */
+  reloadKeys?: 'none' | 'site';
 }
 
 export interface DesktopHost {
@@ -129,6 +134,8 @@ function checkOptions(options: DesktopHostOptions): void {
     !(typeof profileDir === 'string' && profileDir !== '' && !profileDir.includes('\0'))
   )
     throw new TypeError('profileDir must be a folder path');
+  if (options.reloadKeys !== undefined && options.reloadKeys !== 'none' && options.reloadKeys !== 'site')
+    throw new TypeError(`reloadKeys must be 'none' or 'site', not ${String(options.reloadKeys)}`);
 }
 
 /** Closers run at close, newest first; settings made by demoSettings() register theirs here. */
@@ -265,8 +272,9 @@ class DesktopHostImpl implements DesktopHost {
       windowKeys: {
         shellOrigin: placement.origin,
         devTools: this.debuggingPort !== null,
+        reloadKeys: this.options.reloadKeys ?? 'none',
         press: (kind) => {
-          if (kind !== 'back') return;
+          if (kind === 'reload') return this.reloadSite();
           this.pressBack().catch((error: unknown) => this.hostLine(`back key: ${String(error)}`));
         },
         closedStray: (url) => this.hostLine(`window: closed a window the app did not open (${url})`),
@@ -500,6 +508,25 @@ class DesktopHostImpl implements DesktopHost {
       this.hostLine('Web contents debugging: off');
     }
     return null;
+  }
+
+  /**
+   * The reload keys of the dev mode: the site's document loads again, as a browser's reload does (its
+   * cache revalidated); the shell and the web view's history stay. location.reload cannot be replaced by
+   * the site's scripts. The evaluation settles when the document goes, as it reloads.
+   */
+  private reloadSite(): void {
+    const frame = this.control?.frame;
+    if (!frame) {
+      this.hostLine('reload: no site document is shown');
+      return;
+    }
+    this.hostLine(`reload: the site's document ${frame.url()}`);
+    frame
+      .evaluate(() => location.reload())
+      .catch(() => {
+        // The document went as it reloaded (or before): nothing is left to answer.
+      });
   }
 
   webView(): Frame | null {

@@ -188,6 +188,8 @@ async function launchFromEnv(
       connectivity: 'system',
       profileDir,
       galleryDir,
+      // The dev mode's reload: Ctrl+R and F5 load the site's document again.
+      ...(options.site ? { reloadKeys: 'site' as const } : {}),
     });
     if (profileDir) say(`start: the web view's data is kept in ${profileDir}`);
     return host;
