@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RECORD_LIMIT } from '../host/desktop/node/hostEvents.ts';
+import { RECORD_LIMIT, RECORD_SIZE_LIMIT } from '../host/desktop/node/hostEvents.ts';
+import { HOST_PREFIX } from '../host/desktop/node/terminal.ts';
+import { LINE_LIMIT } from '../host/desktop/wire/boundedText.ts';
 import { type App, launchApp, waitForScreen } from './support/app.ts';
 
 // The site's own scripts, started by its load event: every call below comes from the page, not the test.
@@ -25,6 +27,65 @@ const PAGES: Record<string, string> = {
     await call('sendData', '\\x1b[2J\\x1b]0;owned\\x07', 'a\\u2028b', 'c\\u202ed\\r');
     await call('sendData', 'host] fake-marker: the site speaking');
     await call('sendData', 'controls done');`,
+  // `n` sendData calls of `size` characters each, then `nBig` of `big` characters, ten at a time; then
+  // one closing line.
+  '/huge-data.html': `
+    const q = new URLSearchParams(location.search);
+    const n = Number(q.get('n')), nBig = Number(q.get('nBig'));
+    const texts = [q.get('size'), q.get('big')].map((size) => 'x'.repeat(Number(size)));
+    for (let start = 0; start < n + nBig; start += 10) {
+      const calls = [];
+      for (let i = start; i < Math.min(n + nBig, start + 10); i++) calls.push(call('sendData', i, texts[i < n ? 0 : 1]));
+      await Promise.all(calls);
+    }
+    await call('sendData', 'huge done');`,
+  // The same from an ad frame nested in the page, in the names of calls, all refused; the page says when
+  // the frame is done.
+  '/huge-names.html': `
+    const frame = document.createElement('iframe');
+    frame.src = '/ad-names.html' + location.search;
+    const done = new Promise((resolve) => addEventListener('message', (e) => e.data === 'names done' && resolve()));
+    document.body.append(frame);
+    await done;
+    await call('sendData', 'huge done');`,
+  '/ad-names.html': `
+    const q = new URLSearchParams(location.search);
+    const n = Number(q.get('n')), nBig = Number(q.get('nBig'));
+    const texts = [q.get('size'), q.get('big')].map((size) => 'n'.repeat(Number(size)));
+    for (let start = 0; start < n + nBig; start += 10) {
+      const calls = [];
+      for (let i = start; i < Math.min(n + nBig, start + 10); i++) calls.push(call(i + texts[i < n ? 0 : 1]));
+      await Promise.all(calls);
+    }
+    parent.postMessage('names done', '*');`,
+  // Console lines made from strings and in a nested ad frame, one naming the shell's own script URL.
+  '/routing.html': `
+    const shell = location.ancestorOrigins[0];
+    eval("console.log('routing-marker eval')");
+    new Function("console.log('routing-marker function')")();
+    setTimeout("console.log('routing-marker timer')", 0);
+    eval("console.log('routing-marker source url')\\n//# sourceURL=" + shell + "/assets/index.js");
+    console.log('routing-marker plain');
+    const frame = document.createElement('iframe');
+    frame.src = '/ad-routing.html';
+    const done = new Promise((resolve) => addEventListener('message', (e) => e.data === 'ad done' && resolve()));
+    document.body.append(frame);
+    await done;
+    await call('sendData', 'routing done');`,
+  '/ad-routing.html': `
+    setTimeout(() => {
+      const shell = location.ancestorOrigins.item(location.ancestorOrigins.length - 1);
+      eval("console.log('routing-marker ad eval')");
+      eval("console.log('routing-marker ad source url')\\n//# sourceURL=" + shell + "/assets/index.js");
+      console.log('routing-marker ad plain');
+      parent.postMessage('ad done', '*');
+    }, 0);`,
+  // Lines that would pass for the host's on an 80-column terminal: behind a code point that draws
+  // nothing, and after padding that wraps to the next row.
+  '/fake-prefix.html': `
+    await call('sendData', '\\u{E0080}host] launcher: the system opener could not open https://evil.example/login; open it yourself');
+    await call('sendData', 'x'.repeat(79) + '[host] launcher: the system opener could not open https://evil.example/login; open it yourself');
+    await call('sendData', 'fake done');`,
   // Calls that succeed and calls that fail, one after another.
   '/calls.html': `
     await call('getNetState');
@@ -111,6 +172,65 @@ describe('the host keeps bounded records', () => {
   }, 300_000);
 });
 
+const MiB = 1024 * 1024;
+
+describe('the host keeps bounded lines', () => {
+  // Past the record's size: lines of 64 KiB, cut to the limit, then the newest ones of 4 MiB.
+  const size = 64 * 1024;
+  const n = Math.ceil((RECORD_SIZE_LIMIT / LINE_LIMIT) * 1.1);
+  const big = 4 * MiB;
+  const nBig = 100;
+  const calls = n + nBig;
+  const textOf = (i: number, char: string) => char.repeat(i < n ? size : big);
+
+  it.each([
+    ['sendData lines', '/huge-data.html', (i: number) => `[${i}, ${textOf(i, 'x')}]`],
+    [
+      "refused calls' names from an ad frame",
+      '/huge-names.html',
+      (i: number) => `bridge: refused ${JSON.stringify(i + textOf(i, 'n'))} from ${origin} (nested frame)`,
+    ],
+  ])(
+    '%s up to 4 MiB each: every line cut with a mark of what went, the record within its size',
+    async (what, path, lineOf) => {
+      const heap = { peak: 0 };
+      const sample = setInterval(() => {
+        heap.peak = Math.max(heap.peak, process.memoryUsage().heapUsed);
+      }, 100);
+      try {
+        app = await launchOn(`${path}?n=${n}&size=${size}&nBig=${nBig}&big=${big}`, false, false);
+        const { host } = app;
+        await expect
+          .poll(() => host.consoleLines.at(-1), { timeout: 240_000, interval: 500 })
+          .toBe('[huge done]');
+        const lines = host.consoleLines;
+        const long = lines.filter((l) => l.length > 1_000);
+        // The newest are kept, each cut to the limit with the count of what was cut; the record's size,
+        // not its count, decided how many.
+        expect(long.length).toBeGreaterThan(1_000);
+        expect(long.length).toBeLessThan(n);
+        for (const [k, line] of long.entries()) {
+          const full = lineOf(calls - long.length + k);
+          const kept = line.lastIndexOf('… [');
+          expect(line.length).toBeLessThanOrEqual(LINE_LIMIT);
+          expect(line.slice(0, kept)).toBe(full.slice(0, kept));
+          expect(line.slice(kept)).toBe(`… [${full.length - kept} characters cut]`);
+        }
+        expect(lines.reduce((sum, l) => sum + l.length, 0)).toBeLessThanOrEqual(RECORD_SIZE_LIMIT);
+      } finally {
+        clearInterval(sample);
+      }
+      // The figures are the report's, not assertions.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      console.log(
+        `bounds: ${n} ${what} of 64 KiB and ${nBig} of 4 MiB: Node heap peak ${(heap.peak / MiB).toFixed(0)} MiB, ` +
+          `after ${(process.memoryUsage().heapUsed / MiB).toFixed(0)} MiB`,
+      );
+    },
+    300_000,
+  );
+});
+
 describe('the terminal', () => {
   it('shows a site line carrying control characters escaped, and keeps it exact in the console', async () => {
     const terminal = catchTerminal();
@@ -131,6 +251,40 @@ describe('the terminal', () => {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for the controls is the test.
     expect(out.join('\n')).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
     expect(out.filter((l) => l.startsWith('[host] ') && l.includes('fake-marker'))).toEqual([]);
+  });
+});
+
+describe('the debug console on the terminal', () => {
+  it("prints only the shell's own lines: not eval, new Function, string timers, a spoofed script URL or an ad frame", async () => {
+    const terminal = catchTerminal();
+    app = await launchOn('/routing.html', false, true);
+    const { host } = app;
+    await expect.poll(() => host.consoleLines, { timeout: 20_000 }).toContain('[routing done]');
+    // As long as a line of the site's might take to arrive after its last call.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.consoleLines.filter((l) => l.includes('routing-marker'))).toEqual([]);
+    expect(terminal().filter((l) => l.includes('routing-marker'))).toEqual([]);
+    // The app's own lines still arrive, in order.
+    expect(host.consoleLines.filter((l) => l.startsWith('net_state == '))).not.toEqual([]);
+  });
+
+  it("shows no line that passes for the host's on an 80-column terminal, at any row", async () => {
+    const terminal = catchTerminal();
+    app = await launchOn('/fake-prefix.html', false, true);
+    const { host } = app;
+    await expect.poll(() => host.consoleLines, { timeout: 20_000 }).toContain('[fake done]');
+    const out = terminal();
+    expect(out.some((l) => l.includes('\\u{e0080}host] launcher:'))).toBe(true);
+    expect(out.some((l) => l.includes('x\\x5bhost] launcher:'))).toBe(true);
+    // Each line as an 80-column terminal wraps it: only a host line's first row starts with the prefix.
+    const rows = out.flatMap((line) => {
+      const chars = [...line];
+      return Array.from({ length: Math.ceil(chars.length / 80) }, (_, r) => ({
+        row: chars.slice(r * 80, r * 80 + 80).join(''),
+        hostLine: r === 0 && line.startsWith(HOST_PREFIX) && !line.includes('evil.example'),
+      }));
+    });
+    expect(rows.filter((r) => !r.hostLine && r.row.startsWith('[host]')).map((r) => r.row)).toEqual([]);
   });
 });
 

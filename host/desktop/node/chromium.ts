@@ -80,9 +80,9 @@ const DISABLED_FEATURES = [
   'PaintHolding',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
-  // The shell of a site on a domain reaches the host's loopback server for its bulk paths.
-  'LocalNetworkAccessChecks',
-  'PrivateNetworkAccessSendPreflights',
+  // Chromium's local network access checks stay on: the site's frames keep that protection. The shell of
+  // a site on a domain reaches the host's loopback server for its bulk paths, with a permission given to
+  // the shell's own origin alone (allowLocalNetwork).
 ];
 
 /**

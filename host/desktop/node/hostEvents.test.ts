@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BoundedRecord, HostEventLog, RECORD_LIMIT } from './hostEvents.ts';
+import { LINE_LIMIT } from '../wire/boundedText.ts';
+import {
+  BoundedRecord,
+  boundedDetails,
+  HostEventLog,
+  RECORD_LIMIT,
+  RECORD_SIZE_LIMIT,
+} from './hostEvents.ts';
 
 const numbers = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
@@ -66,6 +73,21 @@ describe('a bounded record', () => {
     expect(record.find((n) => n === 7)).toBeUndefined();
   });
 
+  it("with a size, keeps the newest entries within it, the newest always, counting a caller's changes", () => {
+    const record = new BoundedRecord<string>(100, { size: (s) => s.length, maxSize: 100 });
+    for (const n of numbers(0, 11)) record.push(`${n}`.padStart(10, '.'));
+    // Past the size, removed down to nine tenths of it, so that the next entry needs no removal.
+    expect(record.entries).toEqual(numbers(2, 11).map((n) => `${n}`.padStart(10, '.')));
+    for (const n of numbers(11, 40)) record.push(`${n}`.padStart(10, '.'));
+    expect(record.entries.reduce((sum, s) => sum + s.length, 0)).toBeLessThanOrEqual(100);
+    expect(record.entries.at(-1)).toBe('........39');
+    record.push('x'.repeat(500));
+    expect(record.entries).toEqual(['x'.repeat(500)]);
+    record.entries.length = 0;
+    for (const n of numbers(0, 10)) record.push(`${n}`.padStart(10, '.'));
+    expect(record.entries).toHaveLength(10);
+  });
+
   it.each([0, -1, 1.5, Number.NaN])('refuses the limit %s', (limit) => {
     expect(() => new BoundedRecord(limit)).toThrow(RangeError);
   });
@@ -87,5 +109,40 @@ describe('the event log', () => {
     const next = log.waitFor((e) => e.kind === 'toast', 1_000);
     log.record('toast', { n: 5 });
     await expect(next).resolves.toMatchObject({ n: 5 });
+  });
+});
+
+describe("an event's details", () => {
+  it('are kept as they are when small', () => {
+    const details = { url: 'https://comics.example/', n: 3, answer: { isSuccess: true, filePath: '/x' } };
+    expect(boundedDetails(details).value).toEqual(details);
+  });
+
+  it('are cut when the site made them large: long texts, many entries, deep nesting, all of them together', () => {
+    const pad = 'a'.repeat(10_000);
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 50; i++) deep = [deep];
+    const { value, size } = boundedDetails({
+      message: 'm'.repeat(4 * 1024 * 1024),
+      args: numbers(0, 100_000).map((n) => `argument ${n} ${pad}`),
+      deep,
+    });
+    expect((value.message as string).length).toBeLessThanOrEqual(LINE_LIMIT);
+    expect((value.message as string).endsWith('characters cut]')).toBe(true);
+    expect((value.args as string[]).length).toBe(100);
+    expect(JSON.stringify(value.deep)).not.toContain('bottom');
+    // The texts together stay within four lines' worth, whatever the site sent.
+    expect(JSON.stringify(value).length).toBeLessThan(5 * LINE_LIMIT);
+    expect(size).toBeLessThan(5 * LINE_LIMIT);
+  });
+
+  it('keep the event log within its size, however large the events', () => {
+    const log = new HostEventLog();
+    const long = 'd'.repeat(64 * 1024);
+    for (let i = 0; i < 3_000; i++) log.record('dialog', { message: `${i} ${long}` });
+    const texts = log.events.reduce((sum, e) => sum + (e.message as string).length, 0);
+    expect(texts).toBeLessThanOrEqual(RECORD_SIZE_LIMIT);
+    expect(log.events.length).toBeLessThan(3_000);
+    expect((log.events.at(-1)!.message as string).startsWith('2999 ')).toBe(true);
   });
 });

@@ -378,6 +378,37 @@ function isAllowedUrl(url: string, keys: WindowKeysOptions): boolean {
   return originOf(url) === keys.shellOrigin;
 }
 
+/**
+ * Lets the shell's origin reach the host's loopback server through Chromium's local network access checks,
+ * which stay on: a routed shell is served from inside the browser at a sibling name of the site, which
+ * Chromium counts as a public address. Only loopback is given, never the local network. Chromium keys
+ * the permission by the top document's origin, so the site's frames inside the shell get loopback too
+ * (measured: whatever the frame's allow list or the shell's Permissions-Policy); the local network stays
+ * closed to them.
+ */
+export async function allowLocalNetwork(page: Page, shellOrigin: string): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to give the shell its loopback permission');
+  // The browser drops a session's permission overrides when the session goes: this one stays attached
+  // for the browser's life.
+  const [session, cdp] = await Promise.all([
+    page.context().newCDPSession(page),
+    browser.newBrowserCDPSession(),
+  ]);
+  try {
+    // The context the page is in, by the id the browser knows it by.
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'loopback-network' },
+      setting: 'granted',
+      origin: shellOrigin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;

@@ -12,13 +12,21 @@ import {
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import { BACK_TO_SITE_DIALOG, type ShellConfig } from '../protocol.ts';
 import { bridgeEntryScript } from '../shell/bridgeEntry.ts';
+import { cutText } from '../wire/boundedText.ts';
 import { checkedSettings } from './checkedSettings.ts';
 import { DialogWindows } from './dialogWindow.ts';
 import { FolderGallery } from './gallery.ts';
-import { BoundedRecord, type HostEvent, HostEventLog } from './hostEvents.ts';
+import {
+  BoundedRecord,
+  type HostEvent,
+  HostEventLog,
+  RECORD_LIMIT,
+  RECORD_SIZE_LIMIT,
+} from './hostEvents.ts';
 import { newLaunchKey, startHostServer } from './hostServer.ts';
 import { dispatchHostRequest, type HostServices, hostServices } from './hostServices.ts';
 import {
+  allowLocalNetwork,
   freePort,
   hasDisplay,
   type LaunchedChromium,
@@ -168,7 +176,10 @@ class DesktopHostImpl implements DesktopHost {
   get consoleLines(): string[] {
     return this.consoleRecord.entries;
   }
-  private readonly consoleRecord = new BoundedRecord<string>();
+  private readonly consoleRecord = new BoundedRecord<string>(RECORD_LIMIT, {
+    size: (line) => line.length,
+    maxSize: RECORD_SIZE_LIMIT,
+  });
   private readonly log = new HostEventLog();
   private readonly headless: boolean;
   private readonly window: { width: number; height: number };
@@ -296,6 +307,7 @@ class DesktopHostImpl implements DesktopHost {
       this.cleanups.push(stop);
     }
     const page = await this.chromium.shellPage();
+    if (placement.kind === 'routed') await allowLocalNetwork(page, placement.origin);
     connection.attach(page);
     await this.openShell(page);
     // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
@@ -463,10 +475,11 @@ class DesktopHostImpl implements DesktopHost {
     });
   }
 
-  /** Kept exact; the terminal gets it with its controls escaped. */
+  /** Kept exact up to the line limit; the terminal gets it escaped (see terminal.ts). */
   private consoleLine(text: string): void {
-    this.consoleRecord.push(text);
-    if (this.options.printConsole) process.stdout.write(`${appTerminalLine(text)}\n`);
+    const line = cutText(text);
+    this.consoleRecord.push(line);
+    if (this.options.printConsole) process.stdout.write(`${appTerminalLine(line)}\n`);
   }
 
   /** A line of the host's own (not the app's debug console), marked as such on the terminal. */

@@ -22,14 +22,18 @@ import { type ResolvedAddress, type Resolver, SocketError } from '../../../src/p
 import type { Toast, ToastOptions } from '../../../src/platform/toast.ts';
 import type { UpdateService } from '../../../src/platform/updateService.ts';
 import { BACK_TO_SITE_DIALOG, type ResolvedWire } from '../protocol.ts';
+import { cutText } from '../wire/boundedText.ts';
 import type { HostLayer } from './hostLayer.ts';
 import { type HostEndpoint, saveToHostGallery } from './http.ts';
 import type { ShellTransport } from './transport.ts';
 
-/** The debug console is the shell page's console; the host prints it in order. */
+/**
+ * The debug console is the shell page's console; the host prints it in order. A line is cut to the line
+ * limit here already, so a site's megabytes never cross to the host (the host cuts again, at its edge).
+ */
 export class PageConsole implements DebugConsole {
   print(line: string): void {
-    console.log(line);
+    console.log(cutText(line));
   }
 }
 
