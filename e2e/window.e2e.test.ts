@@ -229,6 +229,11 @@ describe.skipIf(!xvfbFound)(
         });
         await expect.poll(() => host.shell.context().pages().length, { timeout: 10_000 }).toBe(2);
         // The user's keys go to the question's window, on top (a click on its text gives it the focus).
+        const asking = host.shell
+          .context()
+          .pages()
+          .find((p) => p !== host.shell)!;
+        await asking.locator('[data-host-dialog="confirm"]').waitFor();
         await expect.poll(async () => (await x.windows()).length, { timeout: 10_000 }).toBe(2);
         const question = (await x.windows()).at(-1)!;
         await x.move(question.x + question.width / 2, question.y + question.height / 2);
@@ -554,7 +559,7 @@ describe.skipIf(!xvfbFound)(
           const { host, frame } = await launchReader();
           const win = await appWindow();
           expect(win.title).toBe('Inkvale');
-          expect((await wx.wmClass(win.id))?.[1]).toBe(WINDOW_CLASS);
+          expect(await wx.wmClass(win.id)).toEqual([WINDOW_CLASS, WINDOW_CLASS]);
           const icon = await wx.icon(win.id);
           expect(icon).not.toBeNull();
           // The icon's middle is the app's ink colour.
@@ -616,6 +621,7 @@ describe.skipIf(!xvfbFound)(
              const results = {};
              for (const [name, start] of Object.entries(CHECKS)) results[name] = await outcome(start);
              window.results = { ...window.results, [how]: results };
+             window.top.postMessage('checked: ' + how, '*');
            };
            window.results = {};
            addEventListener('message', (e) => { if (e.data === 'check') runAll('untapped'); });
@@ -648,18 +654,32 @@ describe.skipIf(!xvfbFound)(
             await waitForScreen(host, 'webview');
             const frame = await webViewAt(host, features.origin);
             const before = await shown(host);
+            // The site says when its checks are done; an evaluation in its frame meanwhile would be a gesture.
+            const checked = (how: string) =>
+              host.shell.waitForEvent('console', {
+                predicate: (m) => m.text() === `checked: ${how}`,
+                timeout: 30_000,
+              });
+            await host.shell.evaluate(() => {
+              window.addEventListener('message', (event) => {
+                if (typeof event.data === 'string' && event.data.startsWith('checked: '))
+                  console.log(event.data);
+              });
+            });
+            const untapped = checked('untapped');
             // A message is no gesture; the shell's evaluation gives the shell, not the site, an activation.
             await host.shell.evaluate(() =>
               document.querySelector('iframe')?.contentWindow?.postMessage('check', '*'),
             );
+            await untapped;
+            const tapped = checked('tapped');
+            await frame.click('#tap');
+            await tapped;
             const results = (how: string) =>
               frame.evaluate(
                 (h) => (window as unknown as { results: Record<string, unknown> }).results[h],
                 how,
               );
-            await expect.poll(() => results('untapped'), { timeout: 20_000 }).toBeTruthy();
-            await frame.click('#tap');
-            await expect.poll(() => results('tapped'), { timeout: 20_000 }).toBeTruthy();
             const got = { untapped: await results('untapped'), tapped: await results('tapped') };
             expect(got).toEqual({
               untapped: Object.fromEntries(Object.entries(OFFERED).map(([k, [u]]) => [k, u])),

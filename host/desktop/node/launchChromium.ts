@@ -6,10 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { WINDOW_KEY_BINDING, type WindowKeyPress, windowKeysScript } from '../shell/windowKeys.ts';
-import { appWindowStartUrl, chromiumArgs, chromiumEnv, findChromium, newAppWindowArgs } from './chromium.ts';
+import {
+  appWindowStartUrl,
+  chromiumArgs,
+  chromiumEnv,
+  findChromium,
+  newAppWindowArgs,
+  WINDOW_CLASS,
+} from './chromium.ts';
 import { shellFileHeaders } from './hostServer.ts';
 import { lockProfile } from './profileDir.ts';
 import { profileProcessesGone } from './profileProcesses.ts';
+import { nameWindowsOfClass } from './x11WindowClass.ts';
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -139,6 +147,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const appWindow = async (page: Page) => {
     await appPages.add(context, page);
     await fitContentArea(context, page, options.window);
+    await nameWindowsOfClass(WINDOW_CLASS);
     return page;
   };
   let closed: Promise<void> | null = null;
@@ -153,7 +162,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     },
     freshShellPage: async () => {
       if (options.headless) return await context.newPage();
-      const page = await openAppWindow(context, {
+      const page = await openAppWindow(context, appPages, {
         executablePath,
         userDataDir,
         window: options.window,
@@ -186,6 +195,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
  */
 async function openAppWindow(
   context: BrowserContext,
+  appPages: AppPages,
   how: {
     executablePath: string;
     userDataDir: string;
@@ -196,7 +206,12 @@ async function openAppWindow(
   const marker = randomUUID();
   const url = appWindowStartUrl(marker);
   const opened = context.waitForEvent('page', {
-    predicate: (page) => page.url().includes(marker),
+    predicate: (page) => {
+      if (!page.url().includes(marker)) return false;
+      // The app's from the moment it shows: its keys are heard before the hand-over has ended.
+      appPages.claim(page);
+      return true;
+    },
     timeout: NEW_WINDOW_TIMEOUT_MS,
   });
   // Detached, so that a hand-over that never happens can be ended with everything it started.
@@ -278,6 +293,11 @@ async function fitContentArea(
 class AppPages {
   private readonly pages = new WeakSet<Page>();
   private readonly targets = new Set<string>();
+
+  /** A page of the app's own, known at once; `add` also learns its target. */
+  claim(page: Page): void {
+    this.pages.add(page);
+  }
 
   async add(context: BrowserContext, page: Page): Promise<void> {
     this.pages.add(page);
