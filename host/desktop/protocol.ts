@@ -62,6 +62,8 @@ export interface ShellConfig {
   readonly hostOrigin: string;
   /** The launch key for the bulk paths. */
   readonly key: string;
+  /** Introduces each site document's bridge entry to the shell; a key of its own, as it is also in the site's frames. */
+  readonly entryKey: string;
 }
 
 /** Page to Node. */

@@ -6,7 +6,11 @@ import { encodeBase64 } from './base64.ts';
  * holds the bytes or megabytes of their text; any other answer path takes `text()`.
  */
 export class DeferredBase64 {
-  constructor(readonly blob: Blob) {}
+  /** `failure`: the text the page gets in its place when the bytes cannot be read or encoded. */
+  constructor(
+    readonly blob: Blob,
+    readonly failure: string,
+  ) {}
 
   async text(): Promise<string> {
     return encodeBase64(new Uint8Array(await this.blob.arrayBuffer()));
@@ -30,8 +34,19 @@ export function replaceDeferred(value: unknown, key: string | null, replacement:
   return key === null ? replacement : { ...(value as Record<string, unknown>), [key]: replacement };
 }
 
-/** The answer as a page gets it as text: its deferred base64, if any, encoded in place. */
-export async function encodeDeferred(value: unknown): Promise<unknown> {
+/**
+ * The answer as a page gets it as text: its deferred base64, if any, encoded in place, or its failure text
+ * when the bytes cannot be read or encoded (`onFailure` hears why).
+ */
+export async function encodeDeferred(value: unknown, onFailure: (error: unknown) => void): Promise<unknown> {
   const found = deferredIn(value);
-  return found ? replaceDeferred(value, found.key, await found.deferred.text()) : value;
+  if (!found) return value;
+  let text: string;
+  try {
+    text = await found.deferred.text();
+  } catch (error) {
+    onFailure(error);
+    text = found.deferred.failure;
+  }
+  return replaceDeferred(value, found.key, text);
 }

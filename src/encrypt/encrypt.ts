@@ -97,7 +97,9 @@ export class EncryptAES {
       const client = this.platform.http.plain();
       if (decryptsResources(client)) {
         const plaintext = await this.within(client, (signal) => client.getDecryptedResource(url, { signal }));
-        return plaintext instanceof Uint8Array ? encodeBase64(plaintext) : new DeferredBase64(plaintext);
+        return plaintext instanceof Uint8Array
+          ? encodeBase64(plaintext)
+          : new DeferredBase64(plaintext, RESOURCE_FAILED);
       }
       const body = await this.within(client, (signal) => client.get(url, { signal }));
       if (!(body instanceof Uint8Array)) throw new TypeError('The HTTP client answered without body bytes');

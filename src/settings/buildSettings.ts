@@ -21,14 +21,18 @@ export interface BuildSettings {
   /** Origins whose top document may call the bridge; default: the home URL's origin. */
   readonly bridgeOrigins: readonly string[];
   readonly webContentsDebugging: boolean;
-  /** The largest body a download may have, in MiB (1 to 4096); a larger one fails its request. */
+  /** The largest body a download may have, in MiB (1 to 383); a larger one fails its request. */
   readonly maxDownloadMb: number;
   /** One host line per bridge call (its name, time, answer size and whether it failed); off by default. */
   readonly bridgeTrace: boolean;
 }
 
 export const DEFAULT_MAX_DOWNLOAD_MB = 64;
-export const MAX_DOWNLOAD_MB_RANGE = { min: 1, max: 4096 } as const;
+/**
+ * The limit ends where a page can still hold a resource's answer as one base64 string: V8 holds at most
+ * 2^29 - 24 characters, the base64 of 402,653,166 bytes, and a body of 384 MiB (its tag aside) is more.
+ */
+export const MAX_DOWNLOAD_MB_RANGE = { min: 1, max: 383 } as const;
 
 /** The download limit in bytes. */
 export function maxDownloadBytes(settings: Pick<BuildSettings, 'maxDownloadMb'>): number {

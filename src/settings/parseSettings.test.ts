@@ -132,7 +132,7 @@ describe('parseSettings', () => {
     ['unset', undefined, 64],
     ['empty', '', 64],
     ['the smallest', '1', 1],
-    ['the largest', '4096', 4096],
+    ['the largest', '383', 383],
     ['a leading zero', '0128', 128],
   ])('takes the download limit %s as %s MiB', (_, value, mb) => {
     const env = { ...validEnv(), INKVALE_MAX_DOWNLOAD_MB: value };
@@ -141,7 +141,7 @@ describe('parseSettings', () => {
 
   it.each([
     ['zero', '0'],
-    ['one past the largest', '4097'],
+    ['one past the largest', '384'],
     ['far past the largest', '99999999'],
     ['a negative number', '-1'],
     ['a sign', '+5'],
@@ -156,7 +156,7 @@ describe('parseSettings', () => {
     const error = failure(env);
     expect(error.variable).toBe('INKVALE_MAX_DOWNLOAD_MB');
     expect(error.message).toBe(
-      'INKVALE_MAX_DOWNLOAD_MB is malformed: it must be a whole number of MiB from 1 to 4096',
+      'INKVALE_MAX_DOWNLOAD_MB is malformed: it must be a whole number of MiB from 1 to 383',
     );
   });
 

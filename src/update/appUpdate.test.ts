@@ -37,15 +37,16 @@ describe('AppUpdate', () => {
   });
 
   it.each([
-    ['Code', '0', '"Code" must be an integer'],
-    ['ApkSize', 1.5, '"ApkSize" must be an integer'],
+    ['Code', '0', '"Code" must be an integer, got a string'],
+    ['ApkSize', 1.5, '"ApkSize" must be an integer, got a number that is not an integer'],
     ['VersionCode', 2 ** 60, '"VersionCode" must be an integer, got an integer too large to hold exactly'],
-    ['UpdateStatus', true, '"UpdateStatus" must be an integer'],
-    ['VersionName', 124, '"VersionName" must be a text'],
-    ['Msg', { text: 'x' }, '"Msg" must be a text'],
-    ['ApkMd5', ['a'], '"ApkMd5" must be a text'],
+    ['UpdateStatus', true, '"UpdateStatus" must be an integer, got a boolean'],
+    ['VersionName', 124, '"VersionName" must be a text, got an integer'],
+    ['VersionName', 2 ** 60, '"VersionName" must be a text, got an integer too large to hold exactly'],
+    ['DownloadUrl', 0.5, '"DownloadUrl" must be a text, got a number that is not an integer'],
+    ['Msg', { text: 'x' }, '"Msg" must be a text, got an object'],
+    ['ApkMd5', ['a'], '"ApkMd5" must be a text, got a list'],
   ])('rejects %s holding %j', (key, value, message) => {
-    expect(() => AppUpdate.fromJson({ ...full, [key]: value })).toThrow(AppUpdateFormatError);
-    expect(() => AppUpdate.fromJson({ ...full, [key]: value })).toThrow(message);
+    expect(() => AppUpdate.fromJson({ ...full, [key]: value })).toThrow(new AppUpdateFormatError(message));
   });
 });

@@ -44,6 +44,7 @@ function read(json: Readonly<Record<string, unknown>>, key: string, kind: Kind):
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return 'an integer';
     return Number.isInteger(value)
       ? 'an integer too large to hold exactly'
       : 'a number that is not an integer';

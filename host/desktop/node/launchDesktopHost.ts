@@ -185,6 +185,7 @@ class DesktopHostImpl implements DesktopHost {
   private readonly window: { width: number; height: number };
   private readonly platform: 'android' | 'ios' | 'desktop';
   private readonly key = newLaunchKey();
+  private readonly entryKey = newLaunchKey();
   private readonly hostMethods = new Map<string, (method: string, args: unknown) => unknown>();
   private connectivity: ConnectivityKind = 'wifi';
   private readonly cleanups: (() => Promise<void> | void)[] = [];
@@ -296,7 +297,7 @@ class DesktopHostImpl implements DesktopHost {
     // Both are in place before the shell's first document: the entry for the site's frames, and the
     // binding, which exists in every frame but answers only the shell's own document.
     await Promise.all([
-      context.addInitScript({ content: bridgeEntryScript(placement.origin) }),
+      context.addInitScript({ content: bridgeEntryScript(placement.origin, this.entryKey) }),
       connection.bind(context),
     ]);
     if (placement.kind === 'routed') await routeShellFiles(context, placement.origin, server.shellFile);
@@ -501,6 +502,7 @@ class DesktopHostImpl implements DesktopHost {
       connectivity: this.connectivity,
       hostOrigin: this.hostOrigin,
       key: this.key,
+      entryKey: this.entryKey,
     };
   }
 

@@ -61,6 +61,7 @@ export function desktopPlatform(win: Window, transport: ShellTransport, config: 
     webView: new DesktopWebViews(
       win,
       transport,
+      config.entryKey,
       bridgeOriginSet(config.settings.bridgeOrigins),
       console,
       unhandled,

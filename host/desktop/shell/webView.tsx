@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import {
   type BridgePolicy,
   JavaScriptHandlers,
+  type PageCaller,
   settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
 import { deferredIn, replaceDeferred } from '../../../src/encrypt/deferredBase64.ts';
@@ -12,7 +13,7 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/platform/webView.ts';
-import { isOpenWindowMessage, isPageCallMessage } from './bridgeEntry.ts';
+import { type EntryAnswer, entryMessage, isConnectMessage } from './bridgeEntry.ts';
 import type { BridgeTrace } from './bridgeTrace.ts';
 import type { ShellTransport } from './transport.ts';
 
@@ -57,6 +58,15 @@ interface LiveView {
   readonly controller: DesktopWebViewController;
   readonly iframe: HTMLIFrameElement;
   readonly hooks: () => WebViewProps;
+  /** The documents of this view whose entries are connected, each by its own port. */
+  readonly documents: Set<EntryDocument>;
+}
+
+/** One document of the site, as its entry introduced it: answers go to its port and nowhere else. */
+interface EntryDocument {
+  readonly view: LiveView;
+  readonly port: MessagePort;
+  readonly caller: PageCaller;
 }
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
@@ -74,6 +84,7 @@ export class DesktopWebViews implements WebViewComponent {
   constructor(
     private readonly win: Window,
     private readonly transport: ShellTransport,
+    private readonly connectKey: string,
     bridgeOrigins: ReadonlySet<string>,
     console: DebugConsole,
     private readonly unhandled: UnhandledErrors,
@@ -125,7 +136,7 @@ export class DesktopWebViews implements WebViewComponent {
 
   private mount(viewId: number, iframe: HTMLIFrameElement, hooks: () => WebViewProps): () => void {
     const controller = new DesktopWebViewController(this.transport);
-    const view: LiveView = { controller, iframe, hooks };
+    const view: LiveView = { controller, iframe, hooks, documents: new Set() };
     this.live.set(viewId, view);
     const onLoad = () => {
       if (!iframe.src) return;
@@ -144,19 +155,25 @@ export class DesktopWebViews implements WebViewComponent {
     return () => {
       iframe.removeEventListener('load', onLoad);
       this.live.delete(viewId);
+      for (const doc of [...view.documents]) this.disconnect(doc);
     };
   }
 
-  /** A URL the site would open in a new window loads in the web view it came from; only web pages do. */
-  private openInView(source: Window, text: string): void {
-    const { view } = this.callerOf(source);
+  /**
+   * A URL the site would open in a new window loads in the web view it came from; only web pages do. The
+   * top document of a bridge origin may do so whenever it likes; any other document only in answer to a
+   * gesture in it, as a phone's web view with one window allows.
+   */
+  private openInView(doc: EntryDocument, text: string, gesture: boolean): void {
+    const { caller, view } = doc;
+    if (!gesture && !(caller.topDocument && this.policy.allowedOrigins.has(caller.origin))) return;
     let url: URL;
     try {
       url = new URL(text);
     } catch {
       return;
     }
-    if (!view || (url.protocol !== 'http:' && url.protocol !== 'https:')) return;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
     const target = view.iframe.contentWindow;
     if (target) target.location.href = url.href;
   }
@@ -179,32 +196,58 @@ export class DesktopWebViews implements WebViewComponent {
     return { view: null, topDocument: false };
   }
 
+  /** A document's entry introduces itself with the launch's connect key and the port it listens on. */
   private onMessage(event: MessageEvent): void {
     const source = event.source as Window | null;
-    if (!source || source === this.win) return;
-    if (isOpenWindowMessage(event.data)) {
-      this.openInView(source, event.data.url);
+    const port = event.ports[0];
+    if (!source || source === this.win || !port || !isConnectMessage(event.data, this.connectKey)) return;
+    const { view, topDocument } = this.callerOf(source);
+    if (!view) {
+      port.close();
       return;
     }
-    if (!isPageCallMessage(event.data)) return;
-    const { id, name, argsJson } = event.data;
-    const { view, topDocument } = this.callerOf(source);
-    const handlers = view?.controller.handlers ?? new JavaScriptHandlers();
-    const call = { name, argsJson, caller: { topDocument, origin: event.origin } };
+    // One top document at a time: a new one means the one before has gone, whether or not it said so.
+    if (topDocument) for (const doc of view.documents) if (doc.caller.topDocument) this.disconnect(doc);
+    const doc: EntryDocument = { view, port, caller: { topDocument, origin: event.origin } };
+    view.documents.add(doc);
+    port.onmessage = (message) => this.onEntryMessage(doc, message.data);
+  }
+
+  private disconnect(doc: EntryDocument): void {
+    doc.view.documents.delete(doc);
+    doc.port.onmessage = null;
+    doc.port.close();
+  }
+
+  private onEntryMessage(doc: EntryDocument, data: unknown): void {
+    const message = entryMessage(data);
+    if (!message || !doc.view.documents.has(doc)) return;
+    if ('call' in message) this.answer(doc, message.call, message.name, message.argsJson);
+    else if ('open' in message) this.openInView(doc, message.open, message.gesture);
+    else if ('gone' in message) this.disconnect(doc);
+    else {
+      const why = message.stage === 'read' ? 'could not be read' : 'could not be encoded as base64 text';
+      this.policy.console.print(`bridge: ${message.unreadable} failed: its answer ${why} in the page`);
+    }
+  }
+
+  private answer(doc: EntryDocument, id: number, name: string, argsJson: string): void {
+    const call = { name, argsJson, caller: doc.caller };
     const started = performance.now();
-    settlePageCallValue(handlers, call, this.policy, { keepDeferred: true })
+    settlePageCallValue(doc.view.controller.handlers, call, this.policy, { keepDeferred: true })
       .then(({ value, failed, reason }) => {
-        // An opaque origin cannot be named as a target; the answer then carries nothing to protect.
-        const target = event.origin === 'null' ? '*' : event.origin;
+        // A document that has gone gets nothing: its answer is dropped here.
+        if (!doc.view.documents.has(doc)) return;
         // The value itself, already what its JSON text would decode to: the page's engine clones it,
         // which costs far less than encoding and parsing megabytes of text. Base64 of held bytes goes as
         // its Blob, a handle to bytes outside both pages, which the site's side encodes.
         const found = deferredIn(value);
-        const answer = found ? replaceDeferred(value, found.key, found.deferred.blob) : value;
-        source.postMessage(
-          { inkvale: 'answer', id, value: answer, ...(found ? { base64Blob: found.key } : {}) },
-          target,
-        );
+        const answer: EntryAnswer = {
+          id,
+          value: found ? replaceDeferred(value, found.key, found.deferred.blob) : value,
+          deferred: found ? { key: found.key, failure: found.deferred.failure } : null,
+        };
+        doc.port.postMessage(answer);
         if (this.trace) {
           const text = JSON.stringify(found ? replaceDeferred(value, found.key, '') : value);
           this.trace.answered(

@@ -6,6 +6,7 @@ import {
   JavaScriptHandlers,
   jsonValue,
   type PageCall,
+  settlePageCall,
   settlePageCallValue,
 } from './pageCalls.ts';
 
@@ -102,10 +103,13 @@ describe('settlePageCallValue', () => {
     throw new Error('broken');
   });
   const held = new Uint8Array([0, 1, 2, 250, 251, 252, 253]);
-  const deferred = new DeferredBase64(new Blob([held]));
+  const deferred = new DeferredBase64(new Blob([held]), 'timeout');
   handlers.register('deferred', async () => ({ data: deferred }));
   handlers.register('deferredUnreadable', async () => ({
-    data: new DeferredBase64({ arrayBuffer: () => Promise.reject(new Error('blob gone')) } as Blob),
+    data: new DeferredBase64(
+      { arrayBuffer: () => Promise.reject(new Error('blob gone')) } as Blob,
+      'timeout',
+    ),
   }));
 
   it.each<[string, Partial<PageCall>]>([
@@ -125,6 +129,17 @@ describe('settlePageCallValue', () => {
     const { value } = await settlePageCallValue(handlers, call, policy(valueConsole));
     expect(value).toStrictEqual(JSON.parse(text));
     expect(valueConsole.lines).toEqual(textConsole.lines);
+  });
+
+  it("answers deferred base64 that cannot be read with its failure text, as the handler's failures", async () => {
+    const textConsole = new DebugConsoleDouble();
+    const call = { caller, name: 'deferredUnreadable', argsJson: '[]' };
+    expect(await settlePageCall(handlers, call, policy(textConsole))).toEqual({
+      answer: '{"data":"timeout"}',
+      failed: true,
+      reason: 'its answer could not be read',
+    });
+    expect(textConsole.lines).toEqual(['bridge: deferredUnreadable failed: Error: blob gone']);
   });
 
   it('leaves deferred base64 in the value for a caller that hands bytes over, and the text path encodes it', async () => {

@@ -155,8 +155,16 @@ async function settle<T>(
     const args: unknown = JSON.parse(call.argsJson);
     if (!Array.isArray(args)) throw new TypeError('page call arguments are not a list');
     const result = await handler(args);
-    const answer = encode(keepDeferred ? result : await encodeDeferred(result));
-    const reason = failureAnswer(call.name, result);
+    let unreadable = false;
+    const answer = encode(
+      keepDeferred
+        ? result
+        : await encodeDeferred(result, (error) => {
+            unreadable = true;
+            policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
+          }),
+    );
+    const reason = unreadable ? 'its answer could not be read' : failureAnswer(call.name, result);
     return reason === undefined ? { answer, failed: false } : { answer, failed: true, reason };
   } catch (error) {
     policy.console.print(`bridge: ${call.name} failed: ${errorText(error)}`);
