@@ -1,22 +1,29 @@
 // The app's speed and memory goals, measured as ratios in one run on one machine, the app and its bare
 // baseline alternating round by round (medians):
-//   decryptHandle of a 1 MiB resource against the bare work in Node, 64 concurrent 256 KiB calls likewise,
-//   start-up to the site's first load against a bare Chromium, the bridge round trip (getNetState), the
-//   memory peaks of the shell's and the site's renderers over a 50 MiB resource, a body over the download limit, and a soak of
-//   random bridge calls (no call unanswered, no state lost, heap growth).
-// Prints each goal as met or short with its figures; exits with 1 when one is short.
+//   launch to the site's first load against a bare Chromium with the same flags, cold (temporary profiles)
+//   and warm (kept profiles, second starts only); decryptHandle of a 1 MiB resource and 64 concurrent
+//   256 KiB calls against the in-browser floor (a bare page on the site's origin fetching the same
+//   plaintexts from Node and encoding them to base64), with the bare work in Node for reference; the bridge
+//   round trip (getNetState); the memory peaks of the shell's and the site's renderers over a 50 MiB
+//   resource, a body over the download limit, and a soak of random bridge calls (no call unanswered, no
+//   state lost, heap growth).
+// Prints each goal as met or short with its figures (a reference line as "info"); exits with 1 when one is
+// short.
 // Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
-// the timed goals, default 20)
+// the timed goals, default 20; BENCH_STARTUP_ROUNDS those of the launches, default 5)
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Frame } from 'playwright-core';
-import { startDemoSite } from '../demo/server/demoSite.ts';
+import { type BrowserContext, chromium, type Frame } from 'playwright-core';
+import { BIG_RESOURCE, MEDIUM_RESOURCE } from '../demo/server/catalogue.ts';
+import { type DemoSite, startDemoSite } from '../demo/server/demoSite.ts';
+import { plainImages } from '../demo/server/resources.ts';
 import { type DesktopHost, demoSettings, launchDesktopHost } from '../host/desktop/index.ts';
 import { chromiumArgs, findChromium } from '../host/desktop/node/chromium.ts';
+import { settingsForDemo } from '../host/desktop/node/demoSettings.ts';
 import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);
@@ -161,17 +168,20 @@ async function appFirstLoad(): Promise<number> {
   }
 }
 
-/** The same for a bare Chromium with the same flags loading the same page. */
-async function bareChromiumFirstLoad(): Promise<number> {
-  const site = await startDemoSite();
-  const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
-  const args = chromiumArgs({
+const bareArgs = (userDataDir: string) =>
+  chromiumArgs({
     userDataDir,
     headless: true,
     window: { width: 390, height: 844 },
     remoteDebuggingPort: null,
     isRoot: process.getuid?.() === 0,
   });
+
+/** The same for a bare Chromium with the same flags loading the same page. */
+async function bareChromiumFirstLoad(): Promise<number> {
+  const site = await startDemoSite();
+  const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
+  const args = bareArgs(userDataDir);
   const start = Date.now();
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -188,6 +198,127 @@ async function bareChromiumFirstLoad(): Promise<number> {
     await rm(userDataDir, { recursive: true, force: true });
     await site.close();
   }
+}
+
+/** A start of the app on a kept profile, on one demo site for every round (as a reader's site stays). */
+async function appWarmLoad(demo: DemoSite, profileDir: string): Promise<number> {
+  const start = Date.now();
+  const host = await launchDesktopHost({
+    settings: settingsForDemo(demo),
+    connectivity: 'wifi',
+    headless: true,
+    profileDir,
+  });
+  try {
+    return await firstLoadMs(start, await webViewReady(host));
+  } finally {
+    await host.close();
+  }
+}
+
+/** A start of a bare Chromium on a kept profile of its own, loading the same page. */
+async function bareWarmLoad(demo: DemoSite, userDataDir: string): Promise<number> {
+  const start = Date.now();
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    ignoreDefaultArgs: true,
+    args: bareArgs(userDataDir),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(demo.homeUrl, { waitUntil: 'load' });
+    return await firstLoadMs(start, page.mainFrame());
+  } finally {
+    await context.close();
+  }
+}
+
+/** Warm launches: each side's profile started once first, then second starts only, alternating. */
+async function warmLaunches(rounds: number): Promise<{ app: number; bare: number }> {
+  const demo = await startDemoSite();
+  const appProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-app-'));
+  const bareProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-bare-'));
+  try {
+    await appWarmLoad(demo, appProfile);
+    await bareWarmLoad(demo, bareProfile);
+    return await sideBySide(
+      rounds,
+      () => appWarmLoad(demo, appProfile),
+      () => bareWarmLoad(demo, bareProfile),
+    );
+  } finally {
+    await demo.close();
+    await rm(appProfile, { recursive: true, force: true });
+    await rm(bareProfile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The in-browser floor of decryptHandle: a bare Chromium's page on the site's origin fetching the same
+ * plaintexts from a Node server and encoding them to base64, timed in the page as the app's calls are.
+ */
+async function startFloor(siteOrigin: string) {
+  const plain = plainImages().resources;
+  const server: Server = createServer((req, res) => {
+    const bytes = plain.get(new URL(req.url ?? '/', 'http://floor.invalid').pathname);
+    if (!bytes) return void res.writeHead(404).end();
+    res
+      .writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(bytes.length),
+        'access-control-allow-origin': '*',
+        'cache-control': 'no-store',
+      })
+      .end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const floorOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-bench-floor-'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    ignoreDefaultArgs: true,
+    args: bareArgs(userDataDir),
+    headless: true,
+  });
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // A document of the site's origin that runs none of its scripts.
+  await page.goto(`${siteOrigin}/bench-floor`);
+  /** Median of `runs` timings of `concurrency` fetches and encodings of `path`, in the page. */
+  const time = (runs: number, concurrency: number, path: string): Promise<number> =>
+    page
+      .evaluate(
+        async ({ url, runs, concurrency }) => {
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const start = performance.now();
+            const texts = await Promise.all(
+              Array.from({ length: concurrency }, async () => {
+                const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+                return (bytes as unknown as { toBase64(): string }).toBase64();
+              }),
+            );
+            times.push(performance.now() - start);
+            if (texts.some((t) => t.length === 0)) throw new Error('empty floor answer');
+          }
+          return times;
+        },
+        { url: `${floorOrigin}${path}`, runs, concurrency },
+      )
+      .then(median);
+  return {
+    time,
+    close: async () => {
+      await browser.close();
+      await rm(userDataDir, { recursive: true, force: true });
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
 }
 
 /**
@@ -380,7 +511,8 @@ interface Goal {
   readonly what: string;
   readonly figures: string;
   readonly goal: string;
-  readonly met: boolean;
+  /** Null for a reference line, which holds no goal of its own. */
+  readonly met: boolean | null;
 }
 
 const ratioGoal = (what: string, app: number, bare: number, limit: number, bareName: string): Goal => ({
@@ -390,15 +522,23 @@ const ratioGoal = (what: string, app: number, bare: number, limit: number, bareN
   met: app / bare <= limit,
 });
 
+/** A figure printed for reference beside a goal: the app against another baseline. */
+const info = (what: string, app: number, bare: number, bareName: string): Goal => ({
+  what,
+  figures: `${ms(app)} vs ${bareName} ${ms(bare)}: ${(app / bare).toFixed(2)}x`,
+  goal: '(reference)',
+  met: null,
+});
+
 async function main(): Promise<number> {
   const goals: Goal[] = [];
-  // Start-up first, alternating the app and the bare browser, each on a fresh demo site.
-  const startup = await sideBySide(
-    Number(process.env.BENCH_STARTUP_ROUNDS ?? 5),
-    appFirstLoad,
-    bareChromiumFirstLoad,
-  );
-  goals.push(ratioGoal('start-up to first load', startup.app, startup.bare, 1.15, 'bare Chromium'));
+  const startupRounds = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
+  // Start-up first, alternating the app and the bare browser: cold, each on a fresh demo site and a
+  // temporary profile; warm, on one site and kept profiles.
+  const cold = await sideBySide(startupRounds, appFirstLoad, bareChromiumFirstLoad);
+  goals.push(ratioGoal('cold launch to first load', cold.app, cold.bare, 1.15, 'bare Chromium'));
+  const warm = await warmLaunches(startupRounds);
+  goals.push(ratioGoal('warm launch to first load', warm.app, warm.bare, 1.15, 'bare Chromium'));
 
   const settings = await demoSettings();
   const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
@@ -413,25 +553,47 @@ async function main(): Promise<number> {
     const inPage = async (runs: number, concurrency: number, call: [string, ...unknown[]]) =>
       median(await timeInPage(frame, runs, concurrency, call));
 
-    // Warm both sides (workers, connections, the JIT) before anything is timed.
-    await inPage(2, 1, ['decryptHandle', hostName, '/res/big.png', 'http']);
-    await bareDecrypt(big, settings.resourceProfile);
-    const oneMiB = await sideBySide(
-      ROUNDS,
-      () => inPage(1, 1, ['decryptHandle', hostName, '/res/big.png', 'http']),
-      () => timeOnce(() => bareDecrypt(big, settings.resourceProfile)),
-    );
-    goals.push(ratioGoal('decryptHandle 1 MiB', oneMiB.app, oneMiB.bare, 2.5, 'bare Node'));
+    const floor = await startFloor(origin);
+    try {
+      // Warm every side (workers, connections, the JIT) before anything is timed.
+      await inPage(2, 1, ['decryptHandle', hostName, BIG_RESOURCE, 'http']);
+      await floor.time(2, 1, BIG_RESOURCE);
+      await bareDecrypt(big, settings.resourceProfile);
+      const oneMiB = await sideBySide(
+        ROUNDS,
+        () => inPage(1, 1, ['decryptHandle', hostName, BIG_RESOURCE, 'http']),
+        () => floor.time(1, 1, BIG_RESOURCE),
+      );
+      goals.push(ratioGoal('decryptHandle 1 MiB', oneMiB.app, oneMiB.bare, 1.5, 'in-browser floor'));
+      const oneMiBNode = await sideBySide(
+        ROUNDS,
+        () => inPage(1, 1, ['decryptHandle', hostName, BIG_RESOURCE, 'http']),
+        () => timeOnce(() => bareDecrypt(big, settings.resourceProfile)),
+      );
+      goals.push(info('decryptHandle 1 MiB', oneMiBNode.app, oneMiBNode.bare, 'bare Node'));
 
-    const concurrent = await sideBySide(
-      Math.max(3, Math.round(ROUNDS / 4)),
-      () => inPage(1, 64, ['decryptHandle', hostName, '/res/medium.png', 'http']),
-      () =>
-        timeOnce(() =>
-          Promise.all(Array.from({ length: 64 }, () => bareDecrypt(medium, settings.resourceProfile))),
-        ),
-    );
-    goals.push(ratioGoal('64 x decryptHandle 256 KiB', concurrent.app, concurrent.bare, 1.5, 'bare Node'));
+      const concurrentRounds = Math.max(3, Math.round(ROUNDS / 4));
+      await floor.time(1, 64, MEDIUM_RESOURCE);
+      const concurrent = await sideBySide(
+        concurrentRounds,
+        () => inPage(1, 64, ['decryptHandle', hostName, MEDIUM_RESOURCE, 'http']),
+        () => floor.time(1, 64, MEDIUM_RESOURCE),
+      );
+      goals.push(
+        ratioGoal('64 x decryptHandle 256 KiB', concurrent.app, concurrent.bare, 1.15, 'in-browser floor'),
+      );
+      const concurrentNode = await sideBySide(
+        concurrentRounds,
+        () => inPage(1, 64, ['decryptHandle', hostName, MEDIUM_RESOURCE, 'http']),
+        () =>
+          timeOnce(() =>
+            Promise.all(Array.from({ length: 64 }, () => bareDecrypt(medium, settings.resourceProfile))),
+          ),
+      );
+      goals.push(info('64 x decryptHandle 256 KiB', concurrentNode.app, concurrentNode.bare, 'bare Node'));
+    } finally {
+      await floor.close();
+    }
 
     await timeInPage(frame, 100, 1, ['getNetState']);
     const roundTrips = await timeInPage(frame, 1000, 1, ['getNetState']);
@@ -512,9 +674,9 @@ async function main(): Promise<number> {
   }
   for (const goal of goals)
     console.log(
-      `${(goal.met ? 'met  ' : 'SHORT').padEnd(6)}${goal.what.padEnd(30)} ${goal.figures.padEnd(58)} goal ${goal.goal}`,
+      `${(goal.met === null ? 'info' : goal.met ? 'met  ' : 'SHORT').padEnd(6)}${goal.what.padEnd(30)} ${goal.figures.padEnd(58)} goal ${goal.goal}`,
     );
-  return goals.every((goal) => goal.met) ? 0 : 1;
+  return goals.every((goal) => goal.met !== false) ? 0 : 1;
 }
 
 process.exitCode = await main();
