@@ -42,6 +42,8 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
   private webView: { readonly url: string; readonly element: ReactNode } | null = null;
   /** Whether the last build returned the web view screen: leaving it takes the loading indicator away. */
   private webViewShown = false;
+  /** Set by the first connectivity event: a build without the web view after it is the page's choice. */
+  private networkKnown = false;
 
   constructor(
     readonly services: AppServices,
@@ -78,6 +80,7 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
   }
 
   _onNetworkChange(kind: ConnectivityKind): void {
+    this.networkKnown = true;
     _onNetworkChange(this, kind);
   }
 
@@ -116,6 +119,7 @@ export class _InAppWebViewState implements PageState, NetworkStateOwner {
 
   /** The web view leaves the screen mid-load: no "loading..." may stay above the screen that follows. */
   private leaveWebView(): void {
+    if (this.networkKnown) this.services.platform.webView.discardEarlyView?.();
     if (!this.webViewShown) return;
     this.webViewShown = false;
     // Builds run while rendering: the overlay's own layer is updated once this render is done.

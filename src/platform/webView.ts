@@ -37,4 +37,10 @@ export interface WebViewComponent {
   readonly WebView: ComponentType<WebViewProps>;
   /** Global remote-debugging switch for web contents; complete once the host has applied it. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /**
+   * The page, knowing the network state, built a screen without a web view: a view the host started
+   * ahead of the page's first build is not wanted, and goes with all of it. A host that starts none need
+   * not offer this.
+   */
+  discardEarlyView?(): void;
 }

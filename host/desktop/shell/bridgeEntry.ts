@@ -95,9 +95,8 @@ const ENTRY = `(() => {
     if (data.deferred === null) call.resolve(data.value);
     else settleWithBytes(call, data.value, data.deferred);
   };
+  // The shell forgets this document once another one of its window introduces itself.
   top.postMessage({ inkvale: 'connect', key: connectKey }, shellOrigin, [channel.port2]);
-  // The shell drops what this document still waits for: its answers would reach nothing.
-  window.addEventListener('pagehide', () => send({ gone: true }));
 
   const callHandler = (name, ...args) => new PromiseType((resolve) => {
     // A failure to encode the arguments rejects the call, as the page's own JSON.stringify would throw.
@@ -176,8 +175,6 @@ export type EntryMessage =
   | { readonly call: number; readonly name: string; readonly argsJson: string }
   /** A URL the site would open in a new window; `gesture`: the frame had a user gesture then. */
   | { readonly open: string; readonly gesture: boolean }
-  /** The document is going: nothing more reaches it. */
-  | { readonly gone: true }
   /** The answer's bytes to the call named `unreadable` could not be read or encoded in the page. */
   | { readonly unreadable: string; readonly stage: 'read' | 'encode' };
 
@@ -188,7 +185,6 @@ export function entryMessage(data: unknown): EntryMessage | null {
     return { call: d.call, name: d.name, argsJson: d.argsJson };
   if (typeof d.open === 'string' && typeof d.gesture === 'boolean')
     return { open: d.open, gesture: d.gesture };
-  if (d.gone === true) return { gone: true };
   if (typeof d.unreadable === 'string' && (d.stage === 'read' || d.stage === 'encode'))
     return { unreadable: d.unreadable, stage: d.stage };
   return null;

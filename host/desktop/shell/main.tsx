@@ -22,9 +22,18 @@ function afterLoad(win: Window, build: () => void): void {
   else win.addEventListener('load', later, { once: true });
 }
 
+/** Runs `work` at the shell document's load event, or now when it is past. */
+function onLoadEvent(win: Window, work: () => void): void {
+  if (win.document.readyState === 'complete') work();
+  else win.addEventListener('load', work, { once: true });
+}
+
 async function start(): Promise<void> {
   const config = await transport.hello<ShellConfig>();
   const platform = desktopPlatform(window, transport, config);
+  // The site's home document is asked for before the first build where that build will show it, once the
+  // shell's own load event is past (a frame in the document would hold that event until the site loads).
+  onLoadEvent(window, () => platform.webView.startEarly(config.settings.homeUrl, config.connectivity));
   const container = document.getElementById('app');
   if (!container) throw new Error('the shell page has no #app element');
   const root = createRoot(container);

@@ -39,7 +39,11 @@ export function bridgeOriginSet(origins: readonly string[]): Set<string> {
 }
 
 /** Every port of the app, served by the desktop host through `transport`. */
-export function desktopPlatform(win: Window, transport: ShellTransport, config: ShellConfig): Platform {
+export function desktopPlatform(
+  win: Window,
+  transport: ShellTransport,
+  config: ShellConfig,
+): Platform & { readonly webView: DesktopWebViews } {
   const console = new PageConsole();
   const unhandled = new PageUnhandledErrors(console);
   unhandled.install(win);

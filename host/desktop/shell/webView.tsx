@@ -1,11 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import {
   type BridgePolicy,
   JavaScriptHandlers,
+  type PageCall,
   type PageCaller,
   settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
 import { deferredIn, replaceDeferred } from '../../../src/encrypt/deferredBase64.ts';
+import type { ConnectivityKind } from '../../../src/platform/connectivity.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
   JavaScriptHandler,
@@ -54,17 +56,45 @@ export const WEB_VIEW_SANDBOX = [
  */
 export const WEB_VIEW_ALLOW = "fullscreen; clipboard-write; autoplay; picture-in-picture 'none'";
 
-interface LiveView {
+/** The web view's frame, with its sandbox and features, before its first navigation. */
+function webViewFrame(doc: Document, id: number): HTMLIFrameElement {
+  const iframe = doc.createElement('iframe');
+  iframe.title = 'web view';
+  iframe.setAttribute('sandbox', WEB_VIEW_SANDBOX);
+  iframe.setAttribute('allow', WEB_VIEW_ALLOW);
+  iframe.dataset.webview = String(id);
+  iframe.style.cssText = 'border: none; width: 100%; height: 100%; display: block;';
+  return iframe;
+}
+
+/** What a WebView element gives the frame it owns. */
+interface ViewOwner {
   readonly controller: DesktopWebViewController;
-  readonly iframe: HTMLIFrameElement;
   readonly hooks: () => WebViewProps;
+}
+
+/** A load event of the frame heard before its owner existed, replayed to the owner in order. */
+type MissedLoad =
+  | { readonly kind: 'start' | 'stop'; readonly url: string | null }
+  | { readonly kind: 'error'; readonly url: string | null; readonly code: number; readonly message: string };
+
+interface LiveView {
+  readonly iframe: HTMLIFrameElement;
   /** The documents of this view whose entries are connected, each by its own port. */
   readonly documents: Set<EntryDocument>;
+  /** Null while the frame, started before the page's first build, waits for its WebView element. */
+  owner: ViewOwner | null;
+  readonly missed: MissedLoad[];
+  /** Settles with the owner once its handlers are registered, or with null when the frame is dropped. */
+  readonly owned: Promise<ViewOwner | null>;
+  settleOwned(owner: ViewOwner | null): void;
 }
 
 /** One document of the site, as its entry introduced it: answers go to its port and nowhere else. */
 interface EntryDocument {
   readonly view: LiveView;
+  /** The frame's window: one document at a time, so a newer document of it means this one has gone. */
+  readonly source: Window;
   readonly port: MessagePort;
   readonly caller: PageCaller;
 }
@@ -81,6 +111,9 @@ export class DesktopWebViews implements WebViewComponent {
   private nextId = 0;
   private readonly policy: BridgePolicy;
 
+  /** The frame started before the page's first build, waiting for the first WebView element. */
+  private early: { readonly id: number; readonly url: string; readonly holder: HTMLElement } | null = null;
+
   constructor(
     private readonly win: Window,
     private readonly transport: ShellTransport,
@@ -92,36 +125,24 @@ export class DesktopWebViews implements WebViewComponent {
   ) {
     this.policy = { allowedOrigins: bridgeOrigins, console };
     win.addEventListener('message', (event) => this.onMessage(event));
-    transport.on('webview.loadStart', (m) => {
-      const view = this.shown();
-      if (view) view.hooks().onLoadStart(view.controller, m.url);
-    });
-    transport.on('webview.loadError', (m) => {
-      const view = this.shown();
-      if (view) view.hooks().onLoadError(view.controller, m.url, m.code, m.message);
-    });
+    transport.on('webview.loadStart', (m) => this.heard(this.shown(), { kind: 'start', url: m.url }));
+    transport.on('webview.loadError', (m) =>
+      this.heard(this.shown(), { kind: 'error', url: m.url, code: m.code, message: m.message }),
+    );
     const owner = this;
     this.WebView = function DesktopWebView(props: WebViewProps) {
       const latest = useRef(props);
       latest.current = props;
-      const ref = useRef<HTMLIFrameElement | null>(null);
+      const ref = useRef<HTMLDivElement | null>(null);
       const id = useRef(0);
       if (id.current === 0) id.current = ++owner.nextId;
-      useEffect(() => {
-        const iframe = ref.current;
-        if (!iframe) return;
-        return owner.mount(id.current, iframe, () => latest.current);
+      // Before the frame is painted: an early frame is in its place in the first frame that shows it.
+      useLayoutEffect(() => {
+        const slot = ref.current;
+        if (!slot) return;
+        return owner.mount(id.current, slot, () => latest.current);
       }, []);
-      return (
-        <iframe
-          ref={ref}
-          title="web view"
-          sandbox={WEB_VIEW_SANDBOX}
-          allow={WEB_VIEW_ALLOW}
-          data-webview={id.current}
-          style={{ border: 'none', width: '100%', height: '100%', display: 'block' }}
-        />
-      );
+      return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
     };
   }
 
@@ -129,33 +150,129 @@ export class DesktopWebViews implements WebViewComponent {
     return this.transport.call({ op: 'debugging.set', enabled });
   }
 
+  /**
+   * Starts the web view's first navigation before the page's first build, when that build is sure to show
+   * a web view of `homeUrl`: the hello found a usable network and the URL parses. The frame waits, hidden,
+   * for the page's WebView element, which adopts it with what it missed (its load events, in order); a
+   * call of its site waits for the handlers. Must run after the shell document's load event, which a
+   * frame of its own would otherwise hold until the site has loaded.
+   */
+  startEarly(homeUrl: string, connectivity: ConnectivityKind): void {
+    if (connectivity === 'none' || this.early || this.live.size > 0) return;
+    let url: URL;
+    try {
+      url = new URL(homeUrl);
+    } catch {
+      return;
+    }
+    const doc = this.win.document;
+    const holder = doc.createElement('div');
+    holder.setAttribute('aria-hidden', 'true');
+    holder.style.cssText =
+      'position: fixed; left: 0; top: 0; width: 100%; height: 100%; visibility: hidden; pointer-events: none;';
+    const id = ++this.nextId;
+    const iframe = webViewFrame(doc, id);
+    holder.append(iframe);
+    doc.body.append(holder);
+    this.live.set(id, this.liveView(iframe));
+    this.early = { id, url: url.href, holder };
+    iframe.src = url.href;
+  }
+
+  /** The page shows no web view after all: an early frame goes, with everything of it. */
+  discardEarlyView(): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = null;
+    const view = this.live.get(early.id);
+    this.live.delete(early.id);
+    early.holder.remove();
+    if (!view) return;
+    for (const doc of [...view.documents]) this.disconnect(doc);
+    view.settleOwned(null);
+  }
+
   /** The web view shown now: the newest one mounted (there is one at a time). */
   private shown(): LiveView | null {
     return [...this.live.values()].at(-1) ?? null;
   }
 
-  private mount(viewId: number, iframe: HTMLIFrameElement, hooks: () => WebViewProps): () => void {
-    const controller = new DesktopWebViewController(this.transport);
-    const view: LiveView = { controller, iframe, hooks, documents: new Set() };
-    this.live.set(viewId, view);
-    const onLoad = () => {
+  private liveView(iframe: HTMLIFrameElement): LiveView {
+    let settle: (owner: ViewOwner | null) => void = () => {};
+    const owned = new Promise<ViewOwner | null>((resolve) => {
+      settle = resolve;
+    });
+    const view: LiveView = {
+      iframe,
+      documents: new Set(),
+      owner: null,
+      missed: [],
+      owned,
+      settleOwned: settle,
+    };
+    iframe.addEventListener('load', () => {
       if (!iframe.src) return;
       // The host answers once the load start of this document has been delivered, so stop follows start.
       this.transport
         .call<string | null>({ op: 'webview.loaded' })
         .then((url) => {
-          if (this.live.get(viewId) === view) view.hooks().onLoadStop(controller, url);
+          if ([...this.live.values()].includes(view)) this.heard(view, { kind: 'stop', url });
         })
         .catch((error: unknown) => this.unhandled.report(error));
-    };
-    iframe.addEventListener('load', onLoad);
-    // The frame exists (the host saw it attach); handlers first, then the first document.
-    hooks().onWebViewCreated(controller);
-    iframe.src = hooks().initialUrl.href;
+    });
+    return view;
+  }
+
+  /** A load event goes to the view's owner, or waits for it. */
+  private heard(view: LiveView | null, event: MissedLoad): void {
+    if (!view) return;
+    if (!view.owner) {
+      view.missed.push(event);
+      return;
+    }
+    const { controller, hooks } = view.owner;
+    if (event.kind === 'error') hooks().onLoadError(controller, event.url, event.code, event.message);
+    else if (event.kind === 'start') hooks().onLoadStart(controller, event.url);
+    else hooks().onLoadStop(controller, event.url);
+  }
+
+  private mount(viewId: number, slot: HTMLElement, hooks: () => WebViewProps): () => void {
+    const url = hooks().initialUrl.href;
+    const early = this.early;
+    let view: LiveView | undefined;
+    const movable = slot as HTMLElement & { moveBefore?(node: Node, child: Node | null): void };
+    if (early?.url === url && typeof movable.moveBefore === 'function') {
+      view = this.live.get(early.id);
+      if (view) {
+        this.early = null;
+        // Moved with its document, history and renderer: no second request of the home document.
+        movable.moveBefore(view.iframe, null);
+        early.holder.remove();
+        this.live.delete(early.id);
+        this.live.set(viewId, view);
+      }
+    }
+    const adopted = view !== undefined;
+    if (!view) {
+      this.discardEarlyView();
+      const iframe = webViewFrame(this.win.document, viewId);
+      slot.append(iframe);
+      view = this.liveView(iframe);
+      this.live.set(viewId, view);
+    }
+    const owner: ViewOwner = { controller: new DesktopWebViewController(this.transport), hooks };
+    view.owner = owner;
+    // The frame exists (the host saw it attach); handlers first, then the first document or what the
+    // early frame's documents did meanwhile.
+    hooks().onWebViewCreated(owner.controller);
+    view.settleOwned(owner);
+    if (adopted) for (const event of view.missed.splice(0)) this.heard(view, event);
+    else view.iframe.src = url;
+    const mounted = view;
     return () => {
-      iframe.removeEventListener('load', onLoad);
       this.live.delete(viewId);
-      for (const doc of [...view.documents]) this.disconnect(doc);
+      for (const doc of [...mounted.documents]) this.disconnect(doc);
+      mounted.iframe.remove();
     };
   }
 
@@ -206,9 +323,11 @@ export class DesktopWebViews implements WebViewComponent {
       port.close();
       return;
     }
-    // One top document at a time: a new one means the one before has gone, whether or not it said so.
-    if (topDocument) for (const doc of view.documents) if (doc.caller.topDocument) this.disconnect(doc);
-    const doc: EntryDocument = { view, port, caller: { topDocument, origin: event.origin } };
+    // A window holds one document at a time: the one before in this window has gone, as have those of
+    // frames removed since. (A document's own farewell would hold its frame's removal for Chromium.)
+    for (const doc of [...view.documents])
+      if (doc.source === source || doc.source.closed) this.disconnect(doc);
+    const doc: EntryDocument = { view, source, port, caller: { topDocument, origin: event.origin } };
     view.documents.add(doc);
     port.onmessage = (message) => this.onEntryMessage(doc, message.data);
   }
@@ -224,7 +343,6 @@ export class DesktopWebViews implements WebViewComponent {
     if (!message || !doc.view.documents.has(doc)) return;
     if ('call' in message) this.answer(doc, message.call, message.name, message.argsJson);
     else if ('open' in message) this.openInView(doc, message.open, message.gesture);
-    else if ('gone' in message) this.disconnect(doc);
     else {
       const why = message.stage === 'read' ? 'could not be read' : 'could not be encoded as base64 text';
       this.policy.console.print(`bridge: ${message.unreadable} failed: its answer ${why} in the page`);
@@ -234,7 +352,23 @@ export class DesktopWebViews implements WebViewComponent {
   private answer(doc: EntryDocument, id: number, name: string, argsJson: string): void {
     const call = { name, argsJson, caller: doc.caller };
     const started = performance.now();
-    settlePageCallValue(doc.view.controller.handlers, call, this.policy, { keepDeferred: true })
+    const owner = doc.view.owner;
+    if (owner) {
+      this.respond(doc, owner, id, call, started);
+      return;
+    }
+    // A call of an early frame's site waits for the handlers its WebView element registers; a frame
+    // dropped instead takes its calls with it.
+    doc.view.owned
+      .then((ready) => {
+        if (ready) this.respond(doc, ready, id, call, started);
+      })
+      .catch((error: unknown) => this.unhandled.report(error));
+  }
+
+  private respond(doc: EntryDocument, owner: ViewOwner, id: number, call: PageCall, started: number): void {
+    const { name } = call;
+    settlePageCallValue(owner.controller.handlers, call, this.policy, { keepDeferred: true })
       .then(({ value, failed, reason }) => {
         // A document that has gone gets nothing: its answer is dropped here.
         if (!doc.view.documents.has(doc)) return;
