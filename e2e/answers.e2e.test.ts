@@ -184,9 +184,11 @@ describe('a resource at the edge of what the page can hold', () => {
     expect(await pageCall(frame, 'decryptHandle', new URL(s.origin).host, '/over.bin', 'http')).toEqual({
       data: 'timeout',
     });
-    expect(app!.host.consoleLines.slice(lines)).toContainEqual(
-      expect.stringContaining(`larger than the download limit of ${MAX_DOWNLOAD_MB_RANGE.max} MiB`),
-    );
+    await expect
+      .poll(() => app!.host.consoleLines.slice(lines))
+      .toContainEqual(
+        expect.stringContaining(`larger than the download limit of ${MAX_DOWNLOAD_MB_RANGE.max} MiB`),
+      );
 
     // Compared in the page: the text is half a gigabyte.
     const at = [0, 4 * 1_000_000, Math.floor(underPlain.length / 3) * 4 - 64];

@@ -96,7 +96,7 @@ describe('the twelve handlers answer real page calls (Android host, storage gran
 
   it('sendData prints the list and answers null', async () => {
     expect(await tool(tools, 'sendData', 'sendData')).toBeNull();
-    expect(app.host.consoleLines).toContain('[tools, hello from the demo, 3]');
+    await expect.poll(() => app.host.consoleLines).toContain('[tools, hello from the demo, 3]');
   });
 
   it('openH5Url answers null at once and the host launcher records the URL', async () => {

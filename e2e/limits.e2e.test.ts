@@ -131,10 +131,11 @@ describe('the download limit (1 MiB) and the null host', () => {
       // The server's body never ends by itself: only the host giving up the connection settles this. What
       // the server got out before is the limit and the sockets' buffers, never the body read on and dropped.
       expect(await oversized.closed(index)).toBeLessThan(16 * MIB);
-      // Printed as the failure's reason, for a declared length and a counted body alike.
-      expect(app.host.consoleLines.slice(lines)).toContainEqual(
-        expect.stringContaining('larger than the download limit of 1 MiB'),
-      );
+      // Printed as the failure's reason, for a declared length and a counted body alike. The line comes by
+      // the shell's console, the answer straight from the shell to the page: either may arrive first.
+      await expect
+        .poll(() => app.host.consoleLines.slice(lines))
+        .toContainEqual(expect.stringContaining('larger than the download limit of 1 MiB'));
       await normalCallsWork();
       expect(app.host.events.some((e) => e.kind === 'webView.gone' || e.kind === 'shell.restart')).toBe(
         false,

@@ -33,9 +33,12 @@ describe('callers the bridge refuses', () => {
       );
     const before = host.consoleLines.length;
     expect(await pageCall(other, 'getAppVersion')).toBeNull();
-    expect(host.consoleLines.slice(before).filter((l) => l.startsWith('bridge: refused'))).toEqual([
-      `bridge: refused "getAppVersion" from ${site.origin} (top document): not one of INKVALE_BRIDGE_ORIGINS`,
-    ]);
+    // The line comes by the shell's console, the answer straight from the shell to the page.
+    await expect
+      .poll(() => host.consoleLines.slice(before).filter((l) => l.startsWith('bridge: refused')))
+      .toEqual([
+        `bridge: refused "getAppVersion" from ${site.origin} (top document): not one of INKVALE_BRIDGE_ORIGINS`,
+      ]);
   });
 
   it('a frame nested in the site gets null, while the site top document is answered', async () => {
@@ -49,7 +52,9 @@ describe('callers the bridge refuses', () => {
     await nested!.waitForLoadState('load');
     expect(await pageCall(top, 'getAppVersion')).toEqual({ data: '9.9.9' });
     expect(await pageCall(nested!, 'getAppVersion')).toBeNull();
-    expect(host.consoleLines).toContain(`bridge: refused "getAppVersion" from ${site.origin} (nested frame)`);
+    await expect
+      .poll(() => host.consoleLines)
+      .toContain(`bridge: refused "getAppVersion" from ${site.origin} (nested frame)`);
   });
 
   it('the shell binding refuses the site: only the shell document may use the host', async () => {
