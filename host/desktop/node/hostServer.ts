@@ -64,6 +64,9 @@ export function shellFileHeaders(urlPath: string): Record<string, string> {
   return {
     'content-type': contentTypeOf(urlPath === '/' ? 'index.html' : urlPath),
     'origin-agent-cluster': '?1',
+    // The built assets are named by their content: a kept profile keeps them, and their compiled code,
+    // for good. The document names the assets of this build, so it is asked for every time.
+    'cache-control': urlPath.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
   };
 }
 
@@ -137,6 +140,8 @@ export interface HostServerOptions {
   readonly updateUrl?: string | null;
   /** How the resource profile is named in a line about a body that does not decrypt; never its values. */
   readonly resourceProfileName?: string;
+  /** A port to try first (the last start's on a kept profile); another is picked when it is taken. */
+  readonly preferredPort?: number;
 }
 
 /** The resource profile's name when the host is told no other. */
@@ -183,11 +188,12 @@ async function listenAll(
   listener: RequestListener,
   addresses: readonly ListenAddress[],
   homeUrl: string,
+  preferredPort = 0,
 ): Promise<{ servers: Server[]; port: number; placement: ShellPlacement }> {
   for (let attempt = 1; ; attempt++) {
     const servers: Server[] = [];
     try {
-      let port = 0;
+      let port = attempt === 1 ? preferredPort : 0;
       for (const { address, optional } of addresses) {
         const server = createServer(listener);
         try {
@@ -245,7 +251,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   };
   const homeUrl = options.homeUrl ?? '';
-  const { servers, port, placement } = await listenAll(listener, listenAddresses(homeUrl), homeUrl);
+  const { servers, port, placement } = await listenAll(
+    listener,
+    listenAddresses(homeUrl),
+    homeUrl,
+    options.preferredPort,
+  );
   if (placement.kind === 'routed') corsOrigin = placement.origin;
   return {
     origin: hostOriginFor(placement, port),

@@ -38,6 +38,7 @@ import { packageVersion, shellDir } from './paths.ts';
 import { resourceProfileName } from './profileNames.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
 import { listenToShellConsole } from './shellConsole.ts';
+import { keepShellPort, keptShellPort } from './shellPort.ts';
 import { answerSiteDialog, type DialogHandler } from './siteDialogs.ts';
 import { defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
@@ -235,7 +236,9 @@ class DesktopHostImpl implements DesktopHost {
     const gallery = new FolderGallery(
       this.options.galleryDir ?? join(tmpdir(), `inkvale-gallery-${randomUUID()}`),
     );
+    const keptProfile = this.options.profileDir === undefined ? null : resolve(this.options.profileDir);
     const server = await startHostServer({
+      preferredPort: keptProfile === null ? undefined : await keptShellPort(keptProfile),
       shellDir: shellDir(),
       key: this.key,
       get: nodeStreamingGet,
@@ -280,7 +283,7 @@ class DesktopHostImpl implements DesktopHost {
       headless: this.headless,
       window: this.window,
       remoteDebuggingPort: this.debuggingPort,
-      profileDir: this.options.profileDir === undefined ? null : resolve(this.options.profileDir),
+      profileDir: keptProfile,
       windowKeys: {
         shellOrigin: placement.origin,
         devTools: this.debuggingPort !== null,
@@ -292,6 +295,11 @@ class DesktopHostImpl implements DesktopHost {
         closedStray: (url) => this.hostLine(`window: closed a window the app did not open (${url})`),
       },
     });
+    // The profile is this host's now (locked): the next start on it tries the same port.
+    if (keptProfile !== null)
+      keepShellPort(keptProfile, server.port).catch((error: unknown) =>
+        this.hostLine(`host: the shell's port was not kept in the profile: ${String(error)}`),
+      );
     const { context } = this.chromium;
     context.on('close', () => this.crashed(new BrowserLostError('the browser closed')));
     // Both are in place before the shell's first document: the entry for the site's frames, and the
