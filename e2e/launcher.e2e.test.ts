@@ -73,9 +73,12 @@ describe.skipIf(!onLinux)('npm start ends with its launcher', () => {
       expect(browser).not.toBeNull();
       expect(app.length).toBeGreaterThan(1);
 
+      const sent = Date.now();
       process.kill(npm, 'SIGTERM');
       await appGone([...app, browser!], profileDir);
       expect(run.output()).toContain('[host] start: terminated, closing');
+      // The figure is the report's, not an assertion.
+      console.log(`launcher: every process of the app gone ${Date.now() - sent} ms after SIGTERM to npm`);
     } finally {
       cleanUp(run, profileDir);
     }

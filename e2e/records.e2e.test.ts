@@ -58,6 +58,13 @@ const PAGES: Record<string, string> = {
       await Promise.all(calls);
     }
     parent.postMessage('names done', '*');`,
+  // The site's own console lines and errors of 4 MiB, which are no app lines.
+  '/site-console.html': `
+    const big = 's'.repeat(4 * 1024 * 1024);
+    for (let i = 0; i < 20; i++) console.log(i + big);
+    for (let i = 0; i < 5; i++) setTimeout(() => { throw new Error(i + big); }, 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await call('sendData', 'site console done');`,
   // Console lines made from strings and in a nested ad frame, one naming the shell's own script URL.
   '/routing.html': `
     const shell = location.ancestorOrigins[0];
@@ -266,6 +273,17 @@ describe('the debug console on the terminal', () => {
     expect(terminal().filter((l) => l.includes('routing-marker'))).toEqual([]);
     // The app's own lines still arrive, in order.
     expect(host.consoleLines.filter((l) => l.startsWith('net_state == '))).not.toEqual([]);
+  });
+
+  it("keeps none of the site's own console lines and errors, which may be megabytes each", async () => {
+    app = await launchOn('/site-console.html', false, false);
+    const { host } = app;
+    await expect.poll(() => host.consoleLines, { timeout: 60_000 }).toContain('[site console done]');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Neither the host's records nor the automation's own store of the page's messages holds them.
+    expect(host.consoleLines.filter((l) => l.includes('sss'))).toEqual([]);
+    expect((await host.shell.consoleMessages()).length).toBe(0);
+    expect((await host.shell.pageErrors()).length).toBe(0);
   });
 
   it("shows no line that passes for the host's on an 80-column terminal, at any row", async () => {

@@ -26,7 +26,10 @@ if (phase !== 'system') {
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
 
-  if (patchPlaywright(root)) console.log('setup: playwright-core limited to main-frame crashes');
+  if (patchPlaywright(root))
+    console.log(
+      'setup: playwright-core patched (main-frame crashes; no kept console messages or page errors)',
+    );
 
   // The built shell (dist/shell) and the desktop host's entry for plain Node (dist/host), rebuilt when any
   // of their sources is newer than the build.
