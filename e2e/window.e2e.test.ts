@@ -208,8 +208,14 @@ describe.skipIf(!xvfbFound)(
         const ad = pageCall(frame, 'interstitialAd', 'showInterstitialAd');
         const overlay = host.shell.locator('[data-host-overlay="interstitial"]');
         await overlay.waitFor();
+        // A key goes to the window that holds the keyboard's focus when the X server takes it, and Chromium
+        // moves that focus in its own time (a window it shows, a window that closed): each press waits until
+        // the document it is for has the focus, or under load it lands on the other window.
         const backOverShell = async () => {
           await host.shell.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await expect
+            .poll(() => host.shell.evaluate(() => document.hasFocus()), { timeout: 10_000 })
+            .toBe(true);
           await x.chord('Alt_L', 'Left');
         };
 
@@ -238,6 +244,10 @@ describe.skipIf(!xvfbFound)(
         const question = (await x.windows()).at(-1)!;
         await x.move(question.x + question.width / 2, question.y + question.height / 2);
         await x.click(BUTTON.left);
+        // The app's window takes no input while the site's question waits: a press that reached it would be
+        // lost, and the site's frame, held by its question, would never answer the check below.
+        await expect.poll(() => x.focus(), { timeout: 10_000 }).toBe(question.id);
+        await expect.poll(() => asking.evaluate(() => document.hasFocus()), { timeout: 10_000 }).toBe(true);
 
         await x.chord('Alt_L', 'Left');
         await expect
@@ -752,9 +762,10 @@ describe.skipIf(!xvfbFound)(
         app = await launchApp({ headless: false });
         const { host } = app;
         await waitForScreen(host, 'webview');
-        const waiting = host.waitForEvent(() => false);
+        // Heard from the start: the host may end before the close request's round trip is over.
+        const ended = expect(host.waitForEvent(() => false)).rejects.toThrow('the shell window closed');
         await x.requestClose((await theWindow()).id);
-        await expect(waiting).rejects.toThrow('the shell window closed');
+        await ended;
         await expect.poll(async () => (await x.windows()).length).toBe(0);
       });
 

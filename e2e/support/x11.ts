@@ -241,6 +241,14 @@ export class XClient {
     await this.request(getInputFocus);
   }
 
+  /** The window that has the keyboard's focus (0 for none, 1 for whatever is under the pointer). */
+  async focus(): Promise<number> {
+    const getInputFocus = Buffer.alloc(4);
+    getInputFocus[0] = 43;
+    getInputFocus.writeUInt16LE(1, 2);
+    return (await this.request(getInputFocus)).readUInt32LE(8);
+  }
+
   private fake(type: number, detail: number, x = 0, y = 0): void {
     const req = Buffer.alloc(36);
     req[0] = this.xtest;
