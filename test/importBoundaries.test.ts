@@ -93,7 +93,8 @@ const BOUNDARIES: readonly Boundary[] = [
   {
     folder: 'host/android/',
     files: ['host/android/'],
-    packages: [NODE, '@react-native/jest-preset', '@react-native/metro-config'],
+    // metro: its API builds the release bundle (the package the framework's CLI installs, locked).
+    packages: [NODE, '@react-native/jest-preset', '@react-native/metro-config', 'metro'],
     why: "the Android host's own tooling (jest, Babel, Metro, the checks), run by Node",
   },
   {

@@ -21,21 +21,27 @@ const hermesc = modules('hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 const bundle = join(out, 'index.android.js');
 const bytecode = join(out, 'index.android.hbc');
 
-/** Each step: one or more commands, in order; a command is run by this Node unless it is a native program. */
+/**
+ * Each step: one or more commands, in order; a command is run by this Node unless it is a native program.
+ * A command with `keep` has its output held: a pass prints only the lines `keep` picks, a failure all of it.
+ */
 const STEPS = {
-  jest: [[bin('jest'), ['--ci', '--no-watchman']]],
+  // The app's debug console prints hundreds of lines in the wiring tests; a pass shows jest's summary.
+  jest: [
+    [
+      bin('jest'),
+      ['--ci', '--no-watchman'],
+      { keep: (line) => /^(Test Suites|Tests|Snapshots):/.test(line) },
+    ],
+  ],
   tsc: [[bin('tsc'), ['-p', here]]],
-  // The release bundle of the Android entry as the app ships it: Metro (which needs Node 22.13), then
-  // Hermes bytecode from it. A module Metro cannot resolve or a syntax Hermes refuses fails here.
+  // The release bundle of the Android entry as the app ships it: Metro (which needs Node 22.13; bundle.mjs
+  // runs it without its banner and progress bar), then Hermes bytecode from it. A module Metro cannot
+  // resolve or a syntax Hermes refuses fails here.
   bundle: [
     [
-      bin('metro'),
-      ['build', join(here, 'index.ts'), '--platform', 'android', '--minify', '--dev', 'false'].concat([
-        '--config',
-        join(here, 'metro.config.js'),
-        '--out',
-        bundle,
-      ]),
+      join(here, 'scripts', 'bundle.mjs'),
+      [join(here, 'index.ts'), 'android', join(here, 'metro.config.js'), bundle],
     ],
     [
       hermesc,
@@ -93,9 +99,20 @@ for (const name of asked.length > 0 ? asked : Object.keys(STEPS)) {
   let result = { status: 0 };
   for (const [command, args, options] of STEPS[name]) {
     // The .bin entries are Node scripts: run them with this Node, not the one on PATH.
-    result = options?.native
-      ? spawnSync(command, args, { cwd: here, stdio: 'inherit' })
-      : spawnSync(process.execPath, [command, ...args], { cwd: here, stdio: 'inherit' });
+    const [file, argv] = options?.native ? [command, args] : [process.execPath, [command, ...args]];
+    if (!options?.keep) {
+      result = spawnSync(file, argv, { cwd: here, stdio: 'inherit' });
+    } else {
+      result = spawnSync(file, argv, {
+        cwd: here,
+        stdio: ['inherit', 'pipe', 'pipe'],
+        maxBuffer: 256 * 2 ** 20,
+        encoding: 'utf8',
+      });
+      const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+      const shown = result.status === 0 ? output.split('\n').filter(options.keep) : [output];
+      for (const text of shown) if (text) process.stdout.write(`${text.replace(/\n$/, '')}\n`);
+    }
     if (result.status !== 0) break;
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
