@@ -519,6 +519,8 @@ describe.skipIf(!xvfbFound)(
           await appWindow();
           const before = await shown(host);
           await frame.click('#long');
+          // The key goes where the keyboard's focus is when the X server takes it: on the app's window first.
+          await expect.poll(() => frame.evaluate(() => document.hasFocus()), { timeout: 10_000 }).toBe(true);
           await wx.chord('F12');
           await expect
             .poll(async () => (await shown(host)).pages.some((u) => u.startsWith('devtools://')))
@@ -570,12 +572,15 @@ describe.skipIf(!xvfbFound)(
           const win = await appWindow();
           expect(win.title).toBe('Inkvale');
           expect(await wx.wmClass(win.id)).toEqual([WINDOW_CLASS, WINDOW_CLASS]);
-          const icon = await wx.icon(win.id);
-          expect(icon).not.toBeNull();
-          // The icon's middle is the app's ink colour.
-          const middle =
-            icon!.argb[Math.floor(icon!.height / 2) * icon!.width + Math.floor(icon!.width / 2)]!;
-          expect(`#${(middle & 0xffffff).toString(16).padStart(6, '0')}`).toBe(APP_ICON_INK);
+          // The icon's middle is the app's ink colour. Chromium puts the page's icon on the window once it
+          // has loaded it, after the window shows with a default one: under load, a while after.
+          const iconMiddle = async () => {
+            const icon = await wx.icon(win.id);
+            if (!icon) return null;
+            const middle = icon.argb[Math.floor(icon.height / 2) * icon.width + Math.floor(icon.width / 2)]!;
+            return `#${(middle & 0xffffff).toString(16).padStart(6, '0')}`;
+          };
+          await expect.poll(iconMiddle, { timeout: 10_000 }).toBe(APP_ICON_INK);
           // A scrolling page gives its scrollbar no room, in the web view and in the shell.
           expect(await frame.evaluate(() => window.innerWidth - document.documentElement.clientWidth)).toBe(
             0,
@@ -742,6 +747,9 @@ describe.skipIf(!xvfbFound)(
             }
             await host.shell.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
             await frame.click('#reader');
+            await expect
+              .poll(() => frame.evaluate(() => document.hasFocus()), { timeout: 10_000 })
+              .toBe(true);
             await wx.chord('Alt_L', 'Left');
             await expect.poll(() => frame.evaluate(() => document.fullscreenElement)).toBeNull();
             expect(count(host, 'onwill goback')).toBe(0);
