@@ -47,6 +47,19 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
 }
 
+/**
+ * `work`'s outcome, or the abort's if it comes first: an abort while the channel opens (its first use, or
+ * after it ended) would otherwise come before the fetch listens for it, and the fetch would wait for good.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 interface Waiter {
   readonly limit: number;
   readonly stack: Error;
@@ -162,7 +175,7 @@ class HostChannel {
     const stack = new Error();
     if (signal?.aborted) throw abortReason(signal);
     const { origin, key } = this.endpoint;
-    const channel = await this.open();
+    const channel = await untilAborted(this.open(), signal);
     const id = this.nextId++;
     if (id > CHANNEL_MAX_ID) this.nextId = 1;
     // Settles with the host's frame, the abort, or the channel's end, whichever comes first.

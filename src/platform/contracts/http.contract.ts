@@ -165,7 +165,13 @@ export function describeHttpContract(adapter: string, make: MakeHttp): void {
       },
     );
 
-    it.each(['plain', 'general'] as const)('%s: stops waiting when its signal aborts', async (kind) => {
+    // At once: the abort comes while the client may still be getting ready to send (a first request).
+    it.each([
+      ['plain', 'a while after the call'],
+      ['general', 'a while after the call'],
+      ['plain', 'at once'],
+      ['general', 'at once'],
+    ] as const)('%s: stops waiting when its signal aborts %s', async (kind, when) => {
       const { clients, origin } = await start();
       const abort = new AbortController();
       const pending =
@@ -173,7 +179,7 @@ export function describeHttpContract(adapter: string, make: MakeHttp): void {
           ? clients.plain().get(`${origin}/stall`, { signal: abort.signal })
           : clients.general().get(`${origin}/stall`, { body: 'text', signal: abort.signal });
       const outcome = rejectionOf(pending);
-      await turns();
+      if (when === 'a while after the call') await turns();
       abort.abort();
       expect(await outcome).toBeInstanceOf(Error);
       const already = new AbortController();
