@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
 import { type App, launchApp, waitForScreen, webViewAt } from './support/app.ts';
@@ -111,4 +112,101 @@ describe('documents that forbid framing', () => {
     expect(noRestart(host)).toEqual([]);
     expect(await host.pressBack()).toBe('exited');
   }, 120_000);
+});
+
+/** The app's window for a dialog of the site, once it shows its question. */
+async function dialogWindow(host: DesktopHost, type: string): Promise<Locator> {
+  const context = host.shell.context();
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+    for (const p of context.pages()) {
+      if (p === host.shell) continue;
+      const dialog = p.locator(`[data-host-dialog="${type}"]`);
+      if (await dialog.count().catch(() => 0)) return dialog;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no ${type} dialog window`);
+}
+
+const dialogsSeen = (host: DesktopHost) => host.events.filter((e) => e.kind === 'dialog').length;
+
+/** A page that asks the user once, from its own timer, and shows the answer. */
+const askOnce = page(
+  '<p id="out">none</p>',
+  "setTimeout(() => { document.getElementById('out').textContent = String(confirm('Keep reading?')); }, 100);",
+);
+
+describe('dialogs when the web view leaves the screen', () => {
+  it('an alert loop left unanswered, then no network, five times over: the browser stays up', async () => {
+    // The home page loops five times; the sixth web view asks once, to show that dialogs still work.
+    let homes = 0;
+    const loop = page('<p>loop</p>', 'setTimeout(() => { for (;;) alert("again"); }, 100);');
+    const s = await site({
+      '/': (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html' }).end(++homes <= 5 ? loop : askOnce),
+    });
+    const { host } = await appOn(s);
+    for (let round = 0; round < 5; round++) {
+      await dialogWindow(host, 'alert');
+      await host.setConnectivity('none');
+      await waitForScreen(host, 'offline');
+      await host.setConnectivity('wifi');
+      await waitForScreen(host, 'webview');
+    }
+    await (await dialogWindow(host, 'confirm')).locator('[data-host-dialog-button="accept"]').click();
+    await expect.poll(() => host.webView()?.locator('#out').textContent()).toBe('true');
+    // Each loop's waiting dialog was cancelled by the host as its web view left.
+    expect(
+      host.events.filter((e) => e.kind === 'dialog' && e.answeredBy === 'host').length,
+    ).toBeGreaterThanOrEqual(5);
+    expect(noRestart(host)).toEqual([]);
+  }, 120_000);
+
+  it("an ad frame's alert loop in a renderer of its own, then a load error: the browser stays up", async () => {
+    const ads = await startScriptedSite(
+      { '/ad': page('<p>ad</p>', 'setTimeout(() => { for (;;) alert("ad"); }, 500);') },
+      'localhost',
+    );
+    sites.push(ads);
+    const dead = await site({});
+    const deadUrl = dead.url('/');
+    await dead.close();
+    const s = await site({
+      '/': page(
+        `<iframe src="${ads.url('/ad')}"></iframe>`,
+        `setTimeout(() => { location.href = ${JSON.stringify(deadUrl)}; }, 1500);`,
+      ),
+    });
+    const { host } = await appOn(s);
+    await dialogWindow(host, 'alert');
+    await waitForScreen(host, 'error', 30_000);
+    expect(noRestart(host)).toEqual([]);
+    expect(await host.pressBack()).toBe('exited');
+    expect(dialogsSeen(host)).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+describe('dialog texts', () => {
+  it('a 1 MB alert shows a bounded message, readable from its top, and is recorded bounded', async () => {
+    const s = await site({
+      '/': page(
+        '<p>big</p>',
+        "setTimeout(() => alert('Top line of a long notice. ' + 'x'.repeat(1024 * 1024)), 100);",
+      ),
+    });
+    const { host } = await appOn(s);
+    const dialog = await dialogWindow(host, 'alert');
+    const text = (await dialog.locator('p').textContent()) ?? '';
+    expect(text.startsWith('Top line of a long notice. xxx')).toBe(true);
+    expect(text.length).toBeLessThan(2_100);
+    expect(text).toMatch(/… \(\d+ more characters\)$/);
+    // The whole question fits the window, its first line on the screen.
+    const box = (await dialog.boundingBox())!;
+    const view = dialog.page().viewportSize()!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    await dialog.locator('[data-host-dialog-button="accept"]').click();
+    const event = await host.waitForEvent((e) => e.kind === 'dialog');
+    expect((event.message as string).length).toBeLessThan(2_100);
+  });
 });

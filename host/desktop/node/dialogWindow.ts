@@ -13,14 +13,22 @@ export class DialogWindows {
   /** `newWindow` opens the window's page: a page of its own headless, an app window with a display. */
   constructor(private readonly newWindow: () => Promise<Page>) {}
 
-  async ask(info: SiteDialogInfo): Promise<DialogAnswer> {
+  /** Settles with the user's answer, or a dismissal once `signal` ends the question (its window closes). */
+  async ask(info: SiteDialogInfo, signal?: AbortSignal): Promise<DialogAnswer> {
+    if (signal?.aborted) return { accept: false };
     const page = await this.newWindow();
     this.open.add(page);
+    const close = () => {
+      page.close().catch(() => {});
+    };
+    signal?.addEventListener('abort', close, { once: true });
     try {
+      if (signal?.aborted) return { accept: false };
       return await page.evaluate(drawDialog, info);
     } catch {
       return { accept: false };
     } finally {
+      signal?.removeEventListener('abort', close);
       this.open.delete(page);
       await page.close().catch(() => {});
     }
@@ -41,8 +49,9 @@ function drawDialog(info: SiteDialogInfo): Promise<DialogAnswer> {
     body { margin: 0; font: 15px Roboto, "Noto Sans", sans-serif; background: rgba(0,0,0,0.4); }
     [role=dialog] { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); width: 78%;
       background: #fff; color: #212121; border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.35);
-      padding: 20px; display: flex; flex-direction: column; gap: 12px; }
-    p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
+      padding: 20px; display: flex; flex-direction: column; gap: 12px; max-height: calc(100vh - 48px);
+      box-sizing: border-box; }
+    p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; overflow-y: auto; min-height: 0; }
     input { font: inherit; padding: 6px; }
     div.buttons { display: flex; justify-content: flex-end; gap: 8px; }
     button { padding: 6px 16px; cursor: pointer; }`;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Dialog, Download, Frame, Page } from 'playwright-core';
+import type { Download, Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../src/platform/connectivity.ts';
 import { PERMISSION_STATUSES, type PermissionStatus } from '../../../src/platform/permissions.ts';
 import {
@@ -39,7 +39,7 @@ import { resourceProfileName } from './profileNames.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
 import { listenToShellConsole } from './shellConsole.ts';
 import { keepShellPort, keptShellPort } from './shellPort.ts';
-import { answerSiteDialog, type DialogHandler } from './siteDialogs.ts';
+import { type DialogHandler, PageDialogs } from './siteDialogs.ts';
 import { defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
 import { appTerminalLine, hostTerminalLine } from './terminal.ts';
@@ -205,8 +205,8 @@ class DesktopHostImpl implements DesktopHost {
   /** Shell pages given up for a fresh one: their closing is no end of the app. */
   private readonly retired = new WeakSet<Page>();
   private readonly dialogWindows = new DialogWindows(() => this.chromium!.freshShellPage());
-  /** The site's dialogs not answered yet, each settling once its dialog is closed. */
-  private readonly openDialogs = new Set<Promise<void>>();
+  /** The site's dialogs in the current shell page. */
+  private dialogs: PageDialogs | null = null;
   /** The caller's settings, checked. */
   private settings!: BuildSettings;
 
@@ -344,7 +344,9 @@ class DesktopHostImpl implements DesktopHost {
       if (loaded && frame === page.mainFrame() && !connection.isShellUrl(frame.url()))
         this.restartShell(page, `the shell's window was navigated to ${frame.url()}`);
     });
-    page.on('dialog', (dialog) => this.answerDialog(dialog));
+    // The host answers the site's dialogs on its own session (PageDialogs); a listener here only keeps
+    // playwright from dismissing them itself.
+    page.on('dialog', () => {});
     page.on('download', (download) => this.onDownload(download));
     this.control?.stop();
     // The shell's document loads while the web view control is wired: the app builds no web view before
@@ -365,19 +367,33 @@ class DesktopHostImpl implements DesktopHost {
       const cdp = await context.newCDPSession(page);
       // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
       cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));
+      this.dialogs = new PageDialogs({
+        session: cdp,
+        handler: () => this.dialogHandler,
+        ask: (info, signal) => this.dialogWindows.ask(info, signal),
+        record: (outcome) => this.log.record('dialog', { ...outcome }),
+        report: (error) => this.hostLine(`dialog: ${String(error)}`),
+      });
       const control = new WebViewControl({
         page,
         context,
         cdp,
         send: async (m) => {
           // A load error replaces the web view by the error page.
-          if (m.op === 'webview.loadError') await this.dismissDialogs();
-          return connection.send(m);
+          if (m.op !== 'webview.loadError') return connection.send(m);
+          const release = await this.beforeViewLeaves();
+          try {
+            return await connection.send(m);
+          } finally {
+            await release();
+          }
         },
         report: (e) => this.hostLine(`host: ${String(e)}`),
         onGone: (gone) => this.onWebViewGone(gone),
         // A question of a web view that is gone can no longer be answered.
-        onViewGone: () => this.dialogWindows.closeAll(),
+        onViewGone: () => this.dialogs?.frameRemoved(),
+        onFrameRemoved: (frameId) => this.dialogs?.frameRemoved(frameId),
+        onDocumentReplaced: (viewFrameId) => this.dialogs?.documentReplaced(viewFrameId),
         onLoadError: (url, message) => this.hostLine(`web view: ${message} loading ${url}`),
         onRefused: (url, why) => this.hostLine(`web view: ${why}: ${url}`),
       });
@@ -407,6 +423,7 @@ class DesktopHostImpl implements DesktopHost {
       return;
     }
     this.retired.add(from);
+    this.dialogs?.frameRemoved();
     this.dialogWindows.closeAll();
     this.hostLine(`${reason}; starting the shell again`);
     (async () => {
@@ -423,31 +440,19 @@ class DesktopHostImpl implements DesktopHost {
 
   private onWebViewGone(gone: WebViewGone): void {
     this.log.record('webView.gone', { ...gone });
-    this.dialogWindows.closeAll();
+    // A dialog of a renderer that is gone can no longer be answered.
+    this.dialogs?.frameRemoved();
     this.hostLine(`web view: its renderer is gone (${gone.reason}) at ${gone.url ?? 'no page'}`);
   }
 
-  private answerDialog(dialog: Dialog): void {
-    const answered = answerSiteDialog(dialog, this.dialogHandler, (info) =>
-      this.dialogWindows.ask(info),
-    ).then(
-      (outcome) => {
-        this.log.record('dialog', { ...outcome });
-      },
-      (error: unknown) => this.hostLine(`dialog: ${String(error)}`),
-    );
-    this.openDialogs.add(answered);
-    answered.finally(() => this.openDialogs.delete(answered));
-  }
-
   /**
-   * Dismisses the site's waiting dialogs before the app takes the web view off the screen: Chromium's
-   * browser process dies when a frame whose dialog waits is removed.
+   * Readies the web view to leave the screen (see PageDialogs.beforeViewLeaves); the answer lets its
+   * scripts go again once the screen has changed.
    */
-  private async dismissDialogs(): Promise<void> {
-    if (this.openDialogs.size === 0) return;
-    this.dialogWindows.closeAll();
-    await Promise.allSettled([...this.openDialogs]);
+  private beforeViewLeaves(): Promise<() => Promise<void>> {
+    const { dialogs, control } = this;
+    if (!dialogs || !control) return Promise.resolve(async () => {});
+    return dialogs.beforeViewLeaves(() => control.holdScripts());
   }
 
   private onDownload(download: Download): void {
@@ -560,8 +565,16 @@ class DesktopHostImpl implements DesktopHost {
     if (!isConnectivityKind(kind)) throw new TypeError(`unknown connectivity kind ${String(kind)}`);
     this.connectivity = kind;
     // No network takes the web view off the screen.
-    if (kind === 'none') await this.dismissDialogs();
-    await this.send({ op: 'connectivity', kind });
+    if (kind !== 'none') {
+      await this.send({ op: 'connectivity', kind });
+      return;
+    }
+    const release = await this.beforeViewLeaves();
+    try {
+      await this.send({ op: 'connectivity', kind });
+    } finally {
+      await release();
+    }
   }
 
   async pressBack(): Promise<'consumed' | 'exited'> {

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { ShellMessage } from '../protocol.ts';
 import { fulfillWithoutFramingRules, withoutFramingRules } from './framingRules.ts';
+import type { ScriptHold } from './siteDialogs.ts';
 
 export { withoutFramingRules };
 
@@ -46,6 +47,50 @@ export function loadErrorCode(errorText: string): number {
   return ERROR_CODES[errorText] ?? -1;
 }
 
+/**
+ * Makes a renderer ready to have its scripts stopped at once: a pause reaches a renderer that spins in
+ * its scripts only through a debugger enabled before (enabling it waits for the script to end). Its
+ * breakpoints stay off, so that the site's own `debugger` statements stop nothing.
+ */
+async function readyToHold(session: CDPSession): Promise<void> {
+  await session.send('Debugger.enable');
+  await session.send('Debugger.setBreakpointsActive', { active: false });
+}
+
+/** How long the script of a removed view may take to end before its renderer is let go anyway. */
+const SCRIPT_END_LIMIT_MS = 1_000;
+
+function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** How long the shell may take to remove the web view's frame once the screen changed. */
+const VIEW_REMOVAL_LIMIT_MS = 2_000;
+
+/** Whether `frame` leaves its page within `ms`. */
+function detachedWithin(frame: Frame, ms: number): Promise<boolean> {
+  if (frame.isDetached()) return Promise.resolve(true);
+  const page = frame.page();
+  return new Promise((resolve) => {
+    const done = (gone: boolean) => {
+      clearTimeout(timer);
+      page.off('framedetached', onDetached);
+      resolve(gone);
+    };
+    const onDetached = (f: Frame) => {
+      if (f === frame) done(true);
+    };
+    const timer = setTimeout(() => done(frame.isDetached()), ms);
+    page.on('framedetached', onDetached);
+  });
+}
+
 /** How long a top-document load of the web view may go without a response before it is a load error. */
 export const LOAD_RESPONSE_LIMIT_MS = 30_000;
 
@@ -66,6 +111,13 @@ export interface WebViewControlOptions {
   readonly onLoadError?: (url: string, message: string) => void;
   /** The web view's frame left the shell (a screen without it, a new root). */
   readonly onViewGone?: () => void;
+  /** A frame inside the web view was removed (its CDP frame id), as its renderer reports it. */
+  readonly onFrameRemoved?: (frameId: string) => void;
+  /**
+   * The web view's document was replaced (a load committed, or failed and its error document did): the
+   * frames inside the old one are gone. Given the view frame's CDP id.
+   */
+  readonly onDocumentReplaced?: (viewFrameId: string | null) => void;
   /** A document of the web view refused by the host, and why; its load then fails as a load error. */
   readonly onRefused?: (url: string, why: string) => void;
   readonly loadResponseLimitMs?: number;
@@ -87,6 +139,10 @@ export class WebViewControl {
     baseIndex: null,
   };
   private delivered: Promise<unknown> = Promise.resolve();
+  /** A load of another document in the web view is under way (a same-document navigation has none). */
+  private documentLeaving = false;
+  /** Sessions of the renderers of frames inside the web view that run apart from it (other sites). */
+  private readonly nestedSessions = new Map<Frame, CDPSession>();
   private mainFrameId = '';
   /** The web view's top-document load waiting for its response, with its time limit. */
   private awaitingResponse: {
@@ -109,6 +165,11 @@ export class WebViewControl {
       if (frame.parentFrame() === page.mainFrame()) this.current.frame = frame;
     });
     page.on('framedetached', (frame) => {
+      const nested = this.nestedSessions.get(frame);
+      if (nested) {
+        this.nestedSessions.delete(frame);
+        nested.detach().catch(() => {});
+      }
       if (this.current.frame !== frame) return;
       this.current.frame = null;
       this.options.onViewGone?.();
@@ -116,7 +177,10 @@ export class WebViewControl {
       this.endResponseWait();
     });
     page.on('framenavigated', (frame) => {
-      if (frame === this.current.frame) this.followRenderer(frame);
+      if (frame === this.current.frame) {
+        this.followRenderer(frame);
+        if (this.documentLeaving) this.documentReplaced();
+      } else if (this.isInsideView(frame)) this.followNested(frame);
     });
     page.on('request', (r) => this.onRequest(r));
     page.on('response', (r) => {
@@ -174,6 +238,35 @@ export class WebViewControl {
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
+  /**
+   * Asks every renderer the web view's frames run in (the view's own and those of frames of other sites
+   * inside it) to stop its scripts, so that none opens a dialog while the view is taken away. Answers once
+   * asked; `stopped` settles once they have stopped (a dialog waiting in one delays that until it is
+   * answered), and `release` lets them go on (or lets a renderer that has gone be). A frame that shares a
+   * renderer stops with it.
+   */
+  async holdScripts(): Promise<ScriptHold> {
+    const view = this.frame;
+    const own = this.current.ownSession;
+    if (!view || !own) return { stopped: Promise.resolve(), release: async () => {} };
+    const sessions = [own, ...this.nestedSessions.values()];
+    const stopped = Promise.all(
+      sessions.map((session) =>
+        session.send('Debugger.pause').catch(() => {
+          // A renderer gone meanwhile runs no script.
+        }),
+      ),
+    ).then(() => {});
+    return {
+      stopped,
+      release: async () => {
+        // A view that is gone ended its scripts as it went (dropOwnSession); one still shown goes on.
+        if (await detachedWithin(view, VIEW_REMOVAL_LIMIT_MS)) return;
+        await Promise.all(sessions.map((session) => session.send('Debugger.resume').catch(() => {})));
+      },
+    };
+  }
+
   /** Stops watching: timers end, the web view's own session is let go. */
   stop(): void {
     this.endResponseWait();
@@ -206,11 +299,18 @@ export class WebViewControl {
         session.on('Fetch.requestPaused', (e) => {
           this.onResponse(session, e as PausedResponse).catch((error: unknown) => this.options.report(error));
         });
-        await session
-          .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] })
-          .catch(() => {
-            // The renderer went away meanwhile: its crash or detach event tells.
-          });
+        session.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
+          if (e.reason !== 'swap') this.options.onFrameRemoved?.(e.frameId);
+        });
+        await Promise.all([
+          session.send('Fetch.enable', {
+            patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+          }),
+          session.send('Page.enable'),
+          readyToHold(session),
+        ]).catch(() => {
+          // The renderer went away meanwhile: its crash or detach event tells.
+        });
       },
       () => {
         // The document shares the shell's renderer (nothing of its own to follow) or is already gone.
@@ -218,10 +318,50 @@ export class WebViewControl {
     );
   }
 
+  /**
+   * The web view has gone: its renderers are let go. A script of its document would run on there, in a
+   * frame that is gone (a loop of dialogs spins for good, and a new view of the site may be given the
+   * same renderer), so the script held by holdScripts ends first.
+   */
   private dropOwnSession(): void {
     const session = this.current.ownSession;
     this.current.ownSession = null;
-    session?.detach().catch(() => {});
+    const nested = [...this.nestedSessions.values()];
+    this.nestedSessions.clear();
+    for (const s of [...(session ? [session] : []), ...nested]) {
+      withTimeLimit(s.send('Runtime.terminateExecution'), SCRIPT_END_LIMIT_MS)
+        .catch(() => {})
+        .finally(() => s.detach().catch(() => {}));
+    }
+  }
+
+  private documentReplaced(): void {
+    this.documentLeaving = false;
+    this.options.onDocumentReplaced?.(this.current.cdpFrameId);
+  }
+
+  private isInsideView(frame: Frame): boolean {
+    const view = this.current.frame;
+    for (let f = frame.parentFrame(); f && view; f = f.parentFrame()) if (f === view) return true;
+    return false;
+  }
+
+  /** A frame inside the web view whose document runs in a renderer of its own: held with the view. */
+  private followNested(frame: Frame): void {
+    if (this.nestedSessions.has(frame)) return;
+    this.options.context.newCDPSession(frame).then(
+      async (session) => {
+        if (frame.isDetached() || this.nestedSessions.has(frame) || !this.isInsideView(frame)) {
+          await session.detach().catch(() => {});
+          return;
+        }
+        this.nestedSessions.set(frame, session);
+        await readyToHold(session).catch(() => {});
+      },
+      () => {
+        // The frame shares a renderer already followed, or is gone.
+      },
+    );
   }
 
   private onRendererGone(frame: Frame): void {
@@ -251,6 +391,7 @@ export class WebViewControl {
   private onRequest(request: Request): void {
     if (!this.isWebViewDocument(request)) return;
     this.endResponseWait();
+    this.documentLeaving = true;
     // A server that accepts and never answers would leave the web view loading for good.
     const timer = setTimeout(() => {
       if (this.awaitingResponse?.request !== request) return;
@@ -272,6 +413,8 @@ export class WebViewControl {
     const message = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // A load superseded by a newer one is aborted; that is no load error.
     if (message === 'net::ERR_ABORTED') return;
+    // Its error document replaces the one shown.
+    this.documentReplaced();
     this.loadError(request.url(), message);
   }
 
