@@ -1,4 +1,7 @@
+import { mkdtemp, readdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
@@ -208,5 +211,78 @@ describe('dialog texts', () => {
     await dialog.locator('[data-host-dialog-button="accept"]').click();
     const event = await host.waitForEvent((e) => e.kind === 'dialog');
     expect((event.message as string).length).toBeLessThan(2_100);
+  });
+});
+
+/** An attachment of `total` bytes, streamed as the browser takes it; `sent` counts what left. */
+const attachment =
+  (total: number, name: string, sent = { bytes: 0 }): Route =>
+  (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+    streamRepeated(res, Buffer.alloc(MIB, 'z'), total, sent);
+  };
+
+const downloadEvents = (host: DesktopHost) => host.events.filter((e) => e.kind === 'download');
+
+describe("the site's downloads", () => {
+  it('a 2 GiB download is cancelled at the download limit and leaves no file', async () => {
+    const downloadsDir = await mkdtemp(join(tmpdir(), 'inkvale-downloads-'));
+    const sent = { bytes: 0 };
+    const s = await site({
+      '/': page('<a id="dl" href="/dl">download</a>'),
+      '/dl': attachment(2 * 1024 * MIB, 'season.cbz', sent),
+    });
+    app = await launchApp({ downloadsDir }, () => ({
+      homeUrl: s.url('/'),
+      bridgeOrigins: [s.origin],
+      maxDownloadMb: 8,
+    }));
+    const { host } = app;
+    const frame = await webViewAt(host, s.origin);
+    await frame.locator('#dl').click();
+    await expect.poll(() => downloadEvents(host).length, { timeout: 60_000 }).toBe(1);
+    expect(downloadEvents(host)[0]).toMatchObject({
+      saved: false,
+      error: 'larger than the download limit of 8 MiB',
+    });
+    expect(sent.bytes).toBeLessThan(1024 * MIB);
+    expect(await readdir(downloadsDir)).toEqual([]);
+  }, 120_000);
+
+  it('300 downloads started from iframes with no gesture: one lands, as the browser allows', async () => {
+    const downloadsDir = await mkdtemp(join(tmpdir(), 'inkvale-downloads-'));
+    const s = await site({
+      '/': page(
+        '',
+        `setTimeout(() => {
+           for (let i = 0; i < 300; i++) {
+             const f = document.createElement('iframe');
+             f.src = '/dl?' + i;
+             document.body.append(f);
+           }
+         }, 100);`,
+      ),
+      '/dl': attachment(1024, 'spam.bin'),
+    });
+    const { host } = await appOn(s, '/', { downloadsDir });
+    await expect.poll(() => downloadEvents(host).length, { timeout: 60_000 }).toBe(300);
+    expect(downloadEvents(host).filter((e) => e.saved)).toHaveLength(1);
+    expect(await readdir(downloadsDir)).toEqual(['spam.bin']);
+  }, 120_000);
+
+  it('a name of 100 CJK characters and emoji is cut by bytes and saved', async () => {
+    const downloadsDir = await mkdtemp(join(tmpdir(), 'inkvale-downloads-'));
+    const name = `${'漫画'.repeat(50)}😀😀😀.cbz`;
+    const s = await site({ '/': page('<a id="dl" href="/dl">download</a>'), '/dl': attachment(1024, name) });
+    const { host } = await appOn(s, '/', { downloadsDir });
+    await (await webViewAt(host, s.origin)).locator('#dl').click();
+    await expect.poll(() => downloadEvents(host).length).toBe(1);
+    expect(downloadEvents(host)[0]).toMatchObject({ saved: true });
+    const [saved] = await readdir(downloadsDir);
+    expect(saved).toMatch(/^(漫画)+漫?\.cbz$/);
+    expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
   });
 });

@@ -40,7 +40,7 @@ import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
 import { listenToShellConsole } from './shellConsole.ts';
 import { keepShellPort, keptShellPort } from './shellPort.ts';
 import { type DialogHandler, PageDialogs } from './siteDialogs.ts';
-import { defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
+import { DownloadRule, defaultDownloadsDir, keepDownload } from './siteDownloads.ts';
 import { pollSystemConnectivity, systemConnectivity } from './systemConnectivity.ts';
 import { appTerminalLine, hostTerminalLine } from './terminal.ts';
 import { WebViewControl, type WebViewGone } from './webViewControl.ts';
@@ -95,6 +95,16 @@ const RESTART_WINDOW_MS = 60_000;
 
 function isHello(request: unknown): boolean {
   return typeof request === 'object' && request !== null && (request as { op?: unknown }).op === 'hello';
+}
+
+/**
+ * Where the browser writes a download as it comes: playwright-core (pinned) keeps it on the download's
+ * artifact. Null if that ever changes; the download is then kept without its size being watched.
+ */
+function partialDownloadPath(download: Download): string | null {
+  const path = (download as unknown as { _artifact?: { _initializer?: { absolutePath?: unknown } } })
+    ._artifact?._initializer?.absolutePath;
+  return typeof path === 'string' ? path : null;
 }
 
 /** The shell stopped too often to be started again. */
@@ -205,6 +215,10 @@ class DesktopHostImpl implements DesktopHost {
   /** Shell pages given up for a fresh one: their closing is no end of the app. */
   private readonly retired = new WeakSet<Page>();
   private readonly dialogWindows = new DialogWindows(() => this.chromium!.freshShellPage());
+  /** The browser's rule for the downloads a page starts by itself. */
+  private readonly downloadRule = new DownloadRule();
+  /** The web view document whose refused downloads were last reported. */
+  private refusedDownloadsIn: unknown = undefined;
   /** The site's dialogs in the current shell page. */
   private dialogs: PageDialogs | null = null;
   /** The caller's settings, checked. */
@@ -457,14 +471,35 @@ class DesktopHostImpl implements DesktopHost {
 
   private onDownload(download: Download): void {
     const dir = this.options.downloadsDir ?? defaultDownloadsDir();
-    keepDownload(download, dir).then((outcome) => {
+    const control = this.control;
+    const document = control?.documentSerial;
+    const url = download.url();
+    const suggestedFilename = download.suggestedFilename();
+    (async () => {
+      const hadGesture = (await control?.hasUserActivation()) ?? false;
+      if (!this.downloadRule.allows(document, hadGesture)) {
+        await download.cancel().catch(() => {});
+        await download.delete().catch(() => {});
+        const error = 'refused: a page starts one download by itself, and each further one after a tap';
+        this.log.record('download', { saved: false, url, suggestedFilename, error });
+        // One line per page: a page may start hundreds.
+        if (this.refusedDownloadsIn !== document)
+          this.hostLine(`download: ${url} ${error} (more are not printed)`);
+        this.refusedDownloadsIn = document;
+        return;
+      }
+      const outcome = await keepDownload(download, {
+        dir,
+        limitBytes: maxDownloadBytes(this.settings),
+        partialPath: partialDownloadPath(download),
+      });
       this.log.record('download', { ...outcome });
       this.hostLine(
         outcome.saved
           ? `download: ${outcome.url} saved as ${outcome.path}`
           : `download: ${outcome.url} not saved: ${outcome.error}`,
       );
-    });
+    })().catch((error: unknown) => this.hostLine(`download: ${String(error)}`));
   }
 
   private services(): HostServices {
@@ -578,10 +613,10 @@ class DesktopHostImpl implements DesktopHost {
   }
 
   async pressBack(): Promise<'consumed' | 'exited'> {
-    const answer = await this.send({ op: 'back', siteDialog: this.openDialogs.size > 0 });
+    const answer = await this.send({ op: 'back', siteDialog: this.dialogs?.waitsForUser() ?? false });
     // A site dialog waits and nothing the shell draws is above it: back answers it as cancel.
     if (answer === BACK_TO_SITE_DIALOG) {
-      await this.dismissDialogs();
+      this.dialogs?.cancelWaiting();
       return 'consumed';
     }
     if (answer !== true) return 'consumed';

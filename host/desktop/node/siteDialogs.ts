@@ -124,10 +124,16 @@ export class PageDialogs {
     });
   }
 
+  /** Whether a dialog of the site waits for an answer that can still be given. */
+  waitsForUser(): boolean {
+    const open = this.open;
+    return open !== null && !open.answered && !open.frameGone;
+  }
+
   /** The back action over a dialog waiting for the user answers it as cancel; false when none waits. */
   cancelWaiting(): boolean {
     const open = this.open;
-    if (!open || open.answered || open.frameGone) return false;
+    if (!open || !this.waitsForUser()) return false;
     this.answer(open, { accept: false }, 'host');
     return true;
   }

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claimDownloadPath, keepDownload, safeFileName } from './siteDownloads.ts';
+import { claimDownloadPath, DownloadRule, keepDownload, safeFileName } from './siteDownloads.ts';
 
 describe('download file names', () => {
   it.each([
@@ -16,9 +16,30 @@ describe('download file names', () => {
     ['a\u0000b\u001b[31mc.txt', 'a_b_[31mc.txt'],
     ['what?<>.txt', 'what___.txt'],
     ['trailing. . ', 'trailing'],
-    [`${'x'.repeat(300)}.zip`, `${'x'.repeat(176)}.zip`],
+    [`${'x'.repeat(300)}.zip`, `${'x'.repeat(236)}.zip`],
+    // Cut by UTF-8 bytes, at whole characters: 100 CJK characters are 300 bytes.
+    [`${'漫'.repeat(100)}.cbz`, `${'漫'.repeat(78)}.cbz`],
+    [`${'😀'.repeat(70)}.png`, `${'😀'.repeat(59)}.png`],
+    [`chapter.${'e'.repeat(40)}`, `chapter.${'e'.repeat(40)}`],
+    [`${'x'.repeat(250)}.${'e'.repeat(40)}`, 'x'.repeat(240)],
   ])('%j becomes %j', (suggested, name) => {
-    expect(safeFileName(suggested)).toBe(name);
+    const safe = safeFileName(suggested);
+    expect(safe).toBe(name);
+    // With room for " (9999)" when the name is taken.
+    expect(Buffer.byteLength(`${safe} (9999)`)).toBeLessThanOrEqual(255);
+  });
+});
+
+describe("the browser's rule for downloads a page starts", () => {
+  it('one per document by itself, each further one with a gesture; a new document starts again', () => {
+    const rule = new DownloadRule();
+    expect([
+      rule.allows(1, false),
+      rule.allows(1, false),
+      rule.allows(1, true),
+      rule.allows(1, false),
+    ]).toEqual([true, false, true, false]);
+    expect(rule.allows(2, false)).toBe(true);
   });
 });
 
@@ -36,13 +57,19 @@ describe('keeping downloads', () => {
 
   it('saves through the download, and leaves no empty file when saving fails', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'inkvale-dl-'));
-    const ok = await keepDownload(
-      {
-        url: () => 'http://site.test/a',
-        suggestedFilename: () => 'a.bin',
-        saveAs: (path) => writeFile(path, 'bytes'),
+    const deleted: string[] = [];
+    const download = (name: string, saveAs: (path: string) => Promise<void>) => ({
+      url: () => `http://site.test/${name}`,
+      suggestedFilename: () => `${name}.bin`,
+      saveAs,
+      cancel: async () => {},
+      delete: async () => {
+        deleted.push(name);
       },
-      dir,
+    });
+    const ok = await keepDownload(
+      download('a', (path) => writeFile(path, 'bytes')),
+      { dir, limitBytes: 1024 },
     );
     expect(ok).toEqual({
       saved: true,
@@ -51,14 +78,12 @@ describe('keeping downloads', () => {
       path: join(dir, 'a.bin'),
     });
     const failed = await keepDownload(
-      {
-        url: () => 'http://site.test/b',
-        suggestedFilename: () => 'b.bin',
-        saveAs: () => Promise.reject(new Error('canceled')),
-      },
-      dir,
+      download('b', () => Promise.reject(new Error('canceled'))),
+      { dir, limitBytes: 1024 },
     );
     expect(failed).toMatchObject({ saved: false, error: 'canceled' });
     expect(await readdir(dir)).toEqual(['a.bin']);
+    // The browser's own copy goes either way.
+    expect(deleted).toEqual(['a', 'b']);
   });
 });

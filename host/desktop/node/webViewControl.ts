@@ -57,6 +57,9 @@ async function readyToHold(session: CDPSession): Promise<void> {
   await session.send('Debugger.setBreakpointsActive', { active: false });
 }
 
+/** How long the view's renderer may take to say whether the user just tapped it. */
+const ACTIVATION_ANSWER_LIMIT_MS = 1_000;
+
 /** How long the script of a removed view may take to end before its renderer is let go anyway. */
 const SCRIPT_END_LIMIT_MS = 1_000;
 
@@ -139,6 +142,8 @@ export class WebViewControl {
     baseIndex: null,
   };
   private delivered: Promise<unknown> = Promise.resolve();
+  /** Counts the web view's documents (and views): a rule per document compares it. */
+  private document = 0;
   /** A load of another document in the web view is under way (a same-document navigation has none). */
   private documentLeaving = false;
   /** Sessions of the renderers of frames inside the web view that run apart from it (other sites). */
@@ -190,6 +195,7 @@ export class WebViewControl {
     cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
       if (e.parentFrameId !== this.mainFrameId) return;
       this.current.cdpFrameId = e.frameId;
+      this.document++;
       // A new web view's history starts here: entries of earlier views are before this index.
       const base = cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
       base.catch((error: unknown) => this.options.report(error));
@@ -211,6 +217,40 @@ export class WebViewControl {
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /** Names the document the web view shows now: it changes with each document and each new view. */
+  get documentSerial(): number {
+    return this.document;
+  }
+
+  /**
+   * Whether the web view's document holds the user's transient activation (a tap or key within the last
+   * seconds, in it or a frame inside it), asked in a world of the host's own, which the site's scripts
+   * cannot answer for. False when the view's renderer does not answer at once.
+   */
+  async hasUserActivation(): Promise<boolean> {
+    const session = this.current.ownSession;
+    const frameId = this.current.cdpFrameId;
+    if (!session || !frameId) return false;
+    const ask = async () => {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: 'inkvale-host',
+      });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      return result.value === true;
+    };
+    return (
+      (await withTimeLimit(
+        ask().catch(() => false),
+        ACTIVATION_ANSWER_LIMIT_MS,
+      )) ?? false
+    );
   }
 
   get frame(): Frame | null {
@@ -337,6 +377,7 @@ export class WebViewControl {
 
   private documentReplaced(): void {
     this.documentLeaving = false;
+    this.document++;
     this.options.onDocumentReplaced?.(this.current.cdpFrameId);
   }
 
