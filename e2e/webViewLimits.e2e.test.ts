@@ -208,6 +208,10 @@ describe('dialog texts', () => {
     const view = dialog.page().viewportSize()!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    // Over a picture of the app, dimmed, as a phone dims the app behind its dialog.
+    expect(await dialog.page().evaluate(() => document.body.style.background)).toMatch(
+      /linear-gradient\(rgba\(0, 0, 0, 0\.5\).*url\("data:image\/jpeg;base64,/,
+    );
     await dialog.locator('[data-host-dialog-button="accept"]').click();
     const event = await host.waitForEvent((e) => e.kind === 'dialog');
     expect((event.message as string).length).toBeLessThan(2_100);

@@ -1,22 +1,34 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { DialogAnswer, SiteDialogInfo } from './siteDialogs.ts';
 
+export interface DialogWindowsOptions {
+  /** Opens the window's page: a page of its own headless, an app window with a display. */
+  readonly newWindow: () => Promise<Page>;
+  /** The app window's page, which the question is drawn over. */
+  readonly appWindow: () => Page | null;
+}
+
+/** How long the picture of the app may take; without it the question is drawn over a plain dim. */
+const BACKDROP_LIMIT_MS = 2_000;
+
 /**
- * The app's own dialog for a dialog of the site, in a small window of its own above the app. Chromium takes
- * no input in a window while a dialog of its page waits (the shell's own layer could be seen but never
- * clicked), so the question is asked where the user can answer it. Settles with the user's choice, or a
- * dismissal when the window is closed; it waits for the user as the site's own dialog would.
+ * The app's own dialog for a dialog of the site, drawn as a phone draws one: over the app, dimmed behind
+ * it. Chromium takes no input in a window while a dialog of its page waits (the shell's own layer could
+ * be seen but never clicked), and a window cannot be see-through without a compositing window manager;
+ * so the question gets a window of its own, at the app window's place and size (as each app window
+ * opens), showing a picture of the app taken as the question came, dimmed, with the question over it.
+ * Settles with the user's choice, or a dismissal when the window closes or the question is ended.
  */
 export class DialogWindows {
   private readonly open = new Set<Page>();
 
-  /** `newWindow` opens the window's page: a page of its own headless, an app window with a display. */
-  constructor(private readonly newWindow: () => Promise<Page>) {}
+  constructor(private readonly options: DialogWindowsOptions) {}
 
   /** Settles with the user's answer, or a dismissal once `signal` ends the question (its window closes). */
-  async ask(info: SiteDialogInfo, signal?: AbortSignal): Promise<DialogAnswer> {
+  async ask(info: SiteDialogInfo, from: string, signal?: AbortSignal): Promise<DialogAnswer> {
     if (signal?.aborted) return { accept: false };
-    const page = await this.newWindow();
+    const app = this.options.appWindow();
+    const [backdrop, page] = await Promise.all([app ? pictureOf(app) : null, this.options.newWindow()]);
     this.open.add(page);
     const close = () => {
       page.close().catch(() => {});
@@ -24,7 +36,7 @@ export class DialogWindows {
     signal?.addEventListener('abort', close, { once: true });
     try {
       if (signal?.aborted) return { accept: false };
-      return await page.evaluate(drawDialog, info);
+      return await page.evaluate(drawDialog, { info, from, backdrop });
     } catch {
       return { accept: false };
     } finally {
@@ -40,13 +52,42 @@ export class DialogWindows {
   }
 }
 
+/**
+ * The app window's content as a data URL, or null when it cannot be taken at once. Taken through the
+ * protocol itself: playwright's screenshot brings a window to the front.
+ */
+async function pictureOf(app: Page): Promise<string | null> {
+  let session: CDPSession | null = null;
+  try {
+    session = await app.context().newCDPSession(app);
+    const shot = session.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 });
+    shot.catch(() => {});
+    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), BACKDROP_LIMIT_MS));
+    const taken = await Promise.race([shot, late]);
+    return taken ? `data:image/jpeg;base64,${taken.data}` : null;
+  } catch {
+    return null;
+  } finally {
+    session?.detach().catch(() => {});
+  }
+}
+
 /** Runs in the dialog's window: draws the question and resolves with the answer. */
-function drawDialog(info: SiteDialogInfo): Promise<DialogAnswer> {
+function drawDialog({
+  info,
+  from,
+  backdrop,
+}: {
+  info: SiteDialogInfo;
+  from: string;
+  backdrop: string | null;
+}): Promise<DialogAnswer> {
   const doc = document;
   doc.title = 'Inkvale';
   const style = doc.createElement('style');
   style.textContent = `
-    body { margin: 0; font: 15px Roboto, "Noto Sans", sans-serif; background: rgba(0,0,0,0.4); }
+    html { height: 100%; }
+    body { margin: 0; min-height: 100%; font: 15px Roboto, "Noto Sans", sans-serif; background: rgba(0,0,0,0.5); }
     [role=dialog] { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); width: 78%;
       background: #fff; color: #212121; border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.35);
       padding: 20px; display: flex; flex-direction: column; gap: 12px; max-height: calc(100vh - 48px);
@@ -56,9 +97,13 @@ function drawDialog(info: SiteDialogInfo): Promise<DialogAnswer> {
     div.buttons { display: flex; justify-content: flex-end; gap: 8px; }
     button { padding: 6px 16px; cursor: pointer; }`;
   doc.head.append(style);
+  // The app as it was when the question came, dimmed, as a phone dims the app behind a dialog.
+  if (backdrop)
+    doc.body.style.background = `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), top left / 100% 100% no-repeat url("${backdrop}")`;
   const box = doc.createElement('div');
   box.setAttribute('role', 'dialog');
   box.setAttribute('data-host-dialog', info.type);
+  box.setAttribute('aria-label', info.type === 'beforeunload' ? 'Leave this page?' : `${from} says`);
   const text = doc.createElement('p');
   text.textContent =
     info.type === 'beforeunload' ? 'Leave this page? Changes you made may not be saved.' : info.message;

@@ -214,7 +214,10 @@ class DesktopHostImpl implements DesktopHost {
   private stops: number[] = [];
   /** Shell pages given up for a fresh one: their closing is no end of the app. */
   private readonly retired = new WeakSet<Page>();
-  private readonly dialogWindows = new DialogWindows(() => this.chromium!.freshShellPage());
+  private readonly dialogWindows = new DialogWindows({
+    newWindow: () => this.chromium!.freshShellPage(),
+    appWindow: () => this.connection?.shellPage ?? null,
+  });
   /** The browser's rule for the downloads a page starts by itself. */
   private readonly downloadRule = new DownloadRule();
   /** The web view document whose refused downloads were last reported. */
@@ -384,7 +387,7 @@ class DesktopHostImpl implements DesktopHost {
       this.dialogs = new PageDialogs({
         session: cdp,
         handler: () => this.dialogHandler,
-        ask: (info, signal) => this.dialogWindows.ask(info, signal),
+        ask: (info, from, signal) => this.dialogWindows.ask(info, from, signal),
         record: (outcome) => this.log.record('dialog', { ...outcome }),
         report: (error) => this.hostLine(`dialog: ${String(error)}`),
       });
@@ -616,7 +619,7 @@ class DesktopHostImpl implements DesktopHost {
     const answer = await this.send({ op: 'back', siteDialog: this.dialogs?.waitsForUser() ?? false });
     // A site dialog waits and nothing the shell draws is above it: back answers it as cancel.
     if (answer === BACK_TO_SITE_DIALOG) {
-      this.dialogs?.cancelWaiting();
+      await this.dialogs?.cancelWaiting();
       return 'consumed';
     }
     if (answer !== true) return 'consumed';

@@ -46,6 +46,8 @@ const TYPES: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 /** The protocol's announcement of a dialog (Page.javascriptDialogOpening). */
 export interface DialogOpening {
   readonly frameId: string;
+  /** The address of the asking frame's document. */
+  readonly url?: string;
   readonly type: string;
   readonly message: string;
   readonly defaultPrompt?: string;
@@ -78,6 +80,10 @@ interface OpenDialog {
   frameGone: boolean;
   /** Settles once Chromium reports the dialog closed, or it is known to be gone. */
   readonly closed: Promise<void>;
+  /** Settles once the user's question (its window) has ended, or at once when none was asked. */
+  asked: Promise<void>;
+  /** The back action is cancelling it: the question's end is no answer of the user's. */
+  cancelling: boolean;
   close(): void;
 }
 
@@ -86,7 +92,7 @@ export interface PageDialogsOptions {
   readonly session: Pick<CDPSession, 'send' | 'on'>;
   readonly handler: () => DialogHandler | null;
   /** Asks the user; settles with the answer (or a dismissal), or once `signal` ends the question. */
-  readonly ask: (info: SiteDialogInfo, signal: AbortSignal) => Promise<unknown>;
+  readonly ask: (info: SiteDialogInfo, from: string, signal: AbortSignal) => Promise<unknown>;
   readonly record: (outcome: DialogOutcome) => void;
   readonly report: (error: unknown) => void;
 }
@@ -130,11 +136,18 @@ export class PageDialogs {
     return open !== null && !open.answered && !open.frameGone;
   }
 
-  /** The back action over a dialog waiting for the user answers it as cancel; false when none waits. */
-  cancelWaiting(): boolean {
+  /**
+   * The back action over a dialog waiting for the user answers it as cancel; false when none waits.
+   * Settles once the dialog and its question's window have closed.
+   */
+  async cancelWaiting(): Promise<boolean> {
     const open = this.open;
     if (!open || !this.waitsForUser()) return false;
     this.answer(open, { accept: false }, 'host');
+    await withLimit(
+      Promise.all([open.closed, open.asked]).then(() => {}),
+      undefined,
+    );
     return true;
   }
 
@@ -201,6 +214,8 @@ export class PageDialogs {
       answered: false,
       frameGone: false,
       closed,
+      asked: Promise.resolve(),
+      cancelling: false,
       close: closeIt,
     };
     this.open = open;
@@ -220,10 +235,12 @@ export class PageDialogs {
     if (typeof given === 'boolean') this.answer(open, { accept: given }, 'control');
     else if (typeof given === 'string') this.answer(open, { accept: true, value: given }, 'control');
     else
-      this.options
-        .ask(open.info, open.asking.signal)
+      open.asked = this.options
+        .ask(open.info, hostOf(opening.url), open.asking.signal)
         .then(checkedAnswer, () => ({ accept: false }))
-        .then((answer) => this.answer(open, answer, 'user'));
+        .then((answer) => {
+          if (!open.cancelling) this.answer(open, answer, 'user');
+        });
   }
 
   private answer(open: OpenDialog, answer: DialogAnswer, by: DialogOutcome['answeredBy']): void {
@@ -247,6 +264,15 @@ export class PageDialogs {
         ? { ...open.info, answeredBy: by, accepted: answer.accept }
         : { ...open.info, answeredBy: by, accepted: answer.accept, value: shown },
     );
+  }
+}
+
+/** Who asks, as a phone's web view names it: the host of the asking document, or "This page". */
+function hostOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '').host || 'This page';
+  } catch {
+    return 'This page';
   }
 }
 
