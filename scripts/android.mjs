@@ -1,8 +1,10 @@
 // `npm run test:android`, and the last step of `npm test`: the Android host's checks. Its packages live in
-// host/android, a package of its own, installed here when missing so that `npm start` never waits for them.
+// host/android, a package of its own, installed here when missing or older than its lock file, so that
+// `npm start` never waits for them.
 // Metro needs Node 22.13 or newer: an older Node runs the checks on the Node pinned in that package.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -13,9 +15,22 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('android: installing the node packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
-if (!existsSync(join(android, 'node_modules', '.package-lock.json'))) {
-  console.log("android: installing host/android's packages (npm ci)");
+// The install records the lock it came from: a tree installed from an older lock (a pull that changed a
+// package) is installed again instead of failing later on a missing module.
+const lockHash = createHash('sha256')
+  .update(readFileSync(join(android, 'package-lock.json')))
+  .digest('hex');
+const stamp = join(android, 'node_modules', '.inkvale-lock-sha256');
+const installedFrom = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : null;
+const installed = existsSync(join(android, 'node_modules', '.package-lock.json'));
+if (!installed || installedFrom !== lockHash) {
+  console.log(
+    installed
+      ? "android: host/android's packages were not installed from its current lock; installing them again (npm ci)"
+      : "android: installing host/android's packages (npm ci)",
+  );
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: android, stdio: 'inherit' });
+  writeFileSync(stamp, `${lockHash}\n`);
 }
 
 function newEnough(version) {
