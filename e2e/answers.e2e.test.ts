@@ -1,35 +1,21 @@
 import { randomFillSync } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encryptPayload } from '../demo/server/cipherProfile.ts';
 import { plainImages } from '../demo/server/resources.ts';
 import { MAX_DOWNLOAD_MB_RANGE } from '../src/settings/buildSettings.ts';
-import { type App, launchApp, pageCall, webViewAt } from './support/app.ts';
-import { page, type Route, type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
+import { type App, pageCall, webViewAt } from './support/app.ts';
+import { appOnSites } from './support/appOnSites.ts';
+import { page, type Route, type ScriptedSite } from './support/scriptedSite.ts';
 
 const MIB = 1024 * 1024;
 
-let app: App | undefined;
-const sites: ScriptedSite[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await Promise.all(sites.splice(0).map((s) => s.close()));
-});
+const runs = appOnSites();
+const { site } = runs;
 
-async function site(routes: Record<string, Route>, host?: string): Promise<ScriptedSite> {
-  const s = await startScriptedSite(routes, host);
-  sites.push(s);
-  return s;
-}
-
-async function appOn(s: ScriptedSite, path: string, maxDownloadMb?: number): Promise<App> {
-  app = await launchApp({}, () => ({
-    homeUrl: s.url(path),
-    bridgeOrigins: [s.origin],
-    ...(maxDownloadMb === undefined ? {} : { maxDownloadMb }),
-  }));
-  return app;
+/** The app on `s` at `path`, with the download limit given if any. */
+function appOn(s: ScriptedSite, path: string, maxDownloadMb?: number): Promise<App> {
+  return runs.appOn(s, path, {}, maxDownloadMb === undefined ? {} : { maxDownloadMb });
 }
 
 /** Sends a sealed body, after `delayMs`; `sent` settles once it has all gone out. */
@@ -54,7 +40,7 @@ describe('every answer reaches the document that asked', () => {
   it("a page that follows another gets its own answer, and the page before's late answer reaches nothing", async () => {
     const plainA = randomFillSync(Buffer.alloc(64 * 1024));
     const plainB = randomFillSync(Buffer.alloc(64 * 1024));
-    let profile = () => app!.demo.resourceProfile;
+    let profile = () => runs.app!.demo.resourceProfile;
     const slow = sealedRoute(() => encryptPayload(profile(), plainA), 2000);
     const quick = sealedRoute(() => encryptPayload(profile(), plainB));
     const s = await site({
@@ -76,8 +62,8 @@ describe('every answer reaches the document that asked', () => {
       '/b.bin': quick.route,
     });
     await appOn(s, '/pa');
-    profile = () => app!.demo.resourceProfile;
-    const b = await webViewAt(app!.host, s.url('/pb'));
+    profile = () => runs.app!.demo.resourceProfile;
+    const b = await webViewAt(runs.app!.host, s.url('/pb'));
     expect(await b.evaluate(() => (window as unknown as { first: Promise<string> }).first)).toBe(
       base64(plainB),
     );
@@ -132,13 +118,13 @@ describe('a frame nested in the site opens a URL in the web view only after a ge
       ),
     });
     await appOn(s, '/');
-    const top = await webViewAt(app!.host, s.origin);
+    const top = await webViewAt(runs.app!.host, s.origin);
     return { s, target, top };
   }
 
   it.each(['timer', 'forged'])('an ad frame trying by %s leaves the web view where it is', async (mode) => {
     const { s, target } = await adSite(mode);
-    const { host } = app!;
+    const { host } = runs.app!;
     await expect.poll(() => host.consoleLines, { timeout: 10_000 }).toContain('[ad tried]');
     // Time for a navigation to start, had one been let through.
     await new Promise((r) => setTimeout(r, 1000));
@@ -150,9 +136,9 @@ describe('a frame nested in the site opens a URL in the web view only after a ge
     const { target, top } = await adSite('none');
     const ad = top.childFrames()[0]!;
     await ad.locator('#go').click();
-    const landing = await webViewAt(app!.host, target.url('/landing'));
+    const landing = await webViewAt(runs.app!.host, target.url('/landing'));
     expect(await landing.locator('#where').textContent()).toBe('landing');
-    expect(app!.host.shell.context().pages()).toEqual([app!.host.shell]);
+    expect(runs.app!.host.shell.context().pages()).toEqual([runs.app!.host.shell]);
   });
 });
 
@@ -171,21 +157,21 @@ describe('a resource at the edge of what the page can hold', () => {
   it('at the highest limit, one just over what the page can encode answers "timeout"; one just under arrives whole', {
     timeout: 180_000,
   }, async () => {
-    let profile = () => app!.demo.resourceProfile;
+    let profile = () => runs.app!.demo.resourceProfile;
     // Just under: the largest body the limit lets through. Just over: one byte of base64 too many.
     const underPlain = randomFillSync(Buffer.alloc(MAX_DOWNLOAD_MB_RANGE.max * MIB - 16));
     const over = sealedRoute(() => encryptPayload(profile(), Buffer.alloc(MAX_ENCODABLE + 1, 7)));
     const under = sealedRoute(() => encryptPayload(profile(), underPlain));
     const s = await site({ '/': page('<h1>big</h1>'), '/over.bin': over.route, '/under.bin': under.route });
     await appOn(s, '/', MAX_DOWNLOAD_MB_RANGE.max);
-    profile = () => app!.demo.resourceProfile;
-    const frame = await webViewAt(app!.host, s.origin);
-    const lines = app!.host.consoleLines.length;
+    profile = () => runs.app!.demo.resourceProfile;
+    const frame = await webViewAt(runs.app!.host, s.origin);
+    const lines = runs.app!.host.consoleLines.length;
     expect(await pageCall(frame, 'decryptHandle', new URL(s.origin).host, '/over.bin', 'http')).toEqual({
       data: 'timeout',
     });
     await expect
-      .poll(() => app!.host.consoleLines.slice(lines))
+      .poll(() => runs.app!.host.consoleLines.slice(lines))
       .toContainEqual(
         expect.stringContaining(`larger than the download limit of ${MAX_DOWNLOAD_MB_RANGE.max} MiB`),
       );
@@ -203,7 +189,9 @@ describe('a resource at the edge of what the page can hold', () => {
     );
     expect(seen.length).toBe(Math.ceil(underPlain.length / 3) * 4);
     expect(seen.slices).toEqual(at.map((o) => base64(underPlain.subarray((o / 4) * 3)).slice(0, 64)));
-    expect(app!.host.events.some((e) => e.kind === 'webView.gone' || e.kind === 'shell.restart')).toBe(false);
+    expect(runs.app!.host.events.some((e) => e.kind === 'webView.gone' || e.kind === 'shell.restart')).toBe(
+      false,
+    );
     expect(await pageCall(frame, 'getAppVersion')).toEqual({ data: '9.9.9' });
   });
 });
@@ -246,7 +234,10 @@ describe('a site that replaces built-ins', () => {
          });`,
       ),
     });
-    app = await launchApp({}, (demo) => ({ homeUrl: s.url(`/?${demo.origin}`), bridgeOrigins: [s.origin] }));
+    const app = await runs.launch({}, (demo) => ({
+      homeUrl: s.url(`/?${demo.origin}`),
+      bridgeOrigins: [s.origin],
+    }));
     const frame = await webViewAt(app.host, s.origin);
     await frame.locator('body[data-done="yes"]').waitFor({ timeout: 20_000 });
     const answers = await frame.evaluate(

@@ -1,17 +1,15 @@
 // The site developer's loop: `npm start -- --site URL` on a scratch site of their own on loopback, which
 // seals its payloads with the client's helper from the profiles file the run writes; `--help`; a run with
 // bad settings. Only the terminal and the site's own files are read, as a developer would.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProfile, sealResource, sealText } from '../client/seal.js';
+import { appEnv, ROOT, type Started, start } from './support/npmStart.ts';
 import { type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENT = readFileSync(join(ROOT, 'client', 'index.js'));
 /** A 1 x 1 PNG. */
 const PNG = Buffer.from(
@@ -45,36 +43,9 @@ const OTHER_PAGE = `<!doctype html><html><body><script>
   addEventListener('load', () => window.inkvale.callHandler('getNetState'));
 </script></body></html>`;
 
-/** The environment of a developer's shell: none of the app's variables, no display. */
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.toUpperCase().startsWith('INKVALE_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  return { ...env, ...extra };
-}
-
-interface Run {
-  readonly child: ChildProcess;
-  lines(): string[];
-  readonly exited: Promise<number | null>;
-}
-
-function npmStart(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  child.stderr?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, lines: () => output.split('\n') };
+/** `npm start -- ARGS` in the environment of a developer's shell: none of the app's variables, no display. */
+function npmStart(args: string[], extra: Record<string, string>): Started {
+  return start(appEnv(extra), [process.execPath, 'scripts/start.mjs', ...args]);
 }
 
 describe('npm start -- --site, on a site of the developer', () => {
@@ -110,10 +81,10 @@ describe('npm start -- --site, on a site of the developer', () => {
 
   it('runs the app on it with no other setting: its page decrypts, saves an image and shows the banner; each failure names its cause', async () => {
     const gallery = join(dir, 'gallery');
-    const run = npmStart(
-      ['--site', site.url('/'), '--profiles-file', profilesFile],
-      cleanEnv({ INKVALE_GALLERY_DIR: gallery, INKVALE_PROFILE_DIR: join(dir, 'profile') }),
-    );
+    const run = npmStart(['--site', site.url('/'), '--profiles-file', profilesFile], {
+      INKVALE_GALLERY_DIR: gallery,
+      INKVALE_PROFILE_DIR: join(dir, 'profile'),
+    });
     const output = () => run.lines().join('\n');
     try {
       await expect
@@ -198,8 +169,8 @@ describe('npm start -- --site, on a site of the developer', () => {
   }, 150_000);
 
   it('--help prints the usage and exits without starting anything', async () => {
-    const run = npmStart(['--help'], cleanEnv({}));
-    expect(await run.exited).toBe(0);
+    const run = npmStart(['--help'], {});
+    expect((await run.exited).code).toBe(0);
     const out = run.lines();
     expect(out[0]).toBe('Usage: npm start [-- [--site URL [--profiles-file FILE]] | --help]');
     expect(out).toContainEqual(
@@ -212,16 +183,13 @@ describe('npm start -- --site, on a site of the developer', () => {
   });
 
   it('names every bad setting in one run, before anything is installed or started', async () => {
-    const run = npmStart(
-      ['--site', site.url('/')],
-      cleanEnv({
-        INKVALE_ANALYTICS_APP_ID: 'not-hex-and-secret',
-        INKVALE_BRIDGE_ORIGINS: 'http://localhost:47611/app',
-        CHROMIUM_PATH: join(dir, 'no-such-chromium'),
-        INKVALE_PROFILE_DIR: join(dir, 'profile-bad'),
-      }),
-    );
-    expect(await run.exited).toBe(1);
+    const run = npmStart(['--site', site.url('/')], {
+      INKVALE_ANALYTICS_APP_ID: 'not-hex-and-secret',
+      INKVALE_BRIDGE_ORIGINS: 'http://localhost:47611/app',
+      CHROMIUM_PATH: join(dir, 'no-such-chromium'),
+      INKVALE_PROFILE_DIR: join(dir, 'profile-bad'),
+    });
+    expect((await run.exited).code).toBe(1);
     const out = run.lines();
     expect(out.filter((l) => l.startsWith('[host] '))).toEqual([
       '[host] start: INKVALE_ANALYTICS_APP_ID is malformed: it must be 32 upper-case hex digits',
@@ -234,8 +202,8 @@ describe('npm start -- --site, on a site of the developer', () => {
   });
 
   it('names a mistyped flag with the nearest one, and starts nothing', async () => {
-    const run = npmStart(['--sites', site.url('/')], cleanEnv({}));
-    expect(await run.exited).toBe(2);
+    const run = npmStart(['--sites', site.url('/')], {});
+    expect((await run.exited).code).toBe(2);
     expect(run.lines()).toEqual([
       'start: "--sites" is not a flag: did you mean --site?',
       'start: npm start -- --help prints the usage',

@@ -1,35 +1,14 @@
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
-import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
-import { page, type Route, type ScriptedSite, stall, startScriptedSite } from './support/scriptedSite.ts';
+import { dialogWindow, pageCall, waitForScreen, webViewAt } from './support/app.ts';
+import { appOnSites } from './support/appOnSites.ts';
+import { page, stall } from './support/scriptedSite.ts';
 
-let app: App | undefined;
-const sites: ScriptedSite[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await Promise.all(sites.splice(0).map((s) => s.close()));
-});
-
-async function site(routes: Record<string, Route>, host?: string): Promise<ScriptedSite> {
-  const s = await startScriptedSite(routes, host);
-  sites.push(s);
-  return s;
-}
-
-/** The app on a scripted site, whose origin may call the bridge. */
-async function appOn(
-  s: ScriptedSite,
-  path = '/',
-  options: Parameters<typeof launchApp>[0] = {},
-): Promise<App> {
-  app = await launchApp(options, () => ({ homeUrl: s.url(path), bridgeOrigins: [s.origin] }));
-  return app;
-}
+const { launch, site, appOn } = appOnSites();
 
 /** Crashes a renderer through its own target, as a bug or an out-of-memory would. */
 async function crash(host: DesktopHost, target: Page | Frame): Promise<void> {
@@ -53,20 +32,6 @@ const dialogSite = () =>
        }, 100);`,
     ),
   });
-
-/** The app's dialog window for a dialog of the site, once it shows its question. */
-async function dialogWindow(host: DesktopHost, type: string): Promise<Locator> {
-  const context = host.shell.context();
-  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    for (const p of context.pages()) {
-      if (p === host.shell) continue;
-      const dialog = p.locator(`[data-host-dialog="${type}"]`);
-      if (await dialog.count().catch(() => 0)) return dialog;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no ${type} dialog window`);
-}
 
 const overlayShown = (host: DesktopHost) => host.shell.locator('[role="status"]').count();
 
@@ -140,7 +105,7 @@ describe('the site cannot take the shell', () => {
 
 describe('recovery', () => {
   it('a crash of the web view renderer is a load error; the reload brings a working web view', async () => {
-    app = await launchApp();
+    const app = await launch();
     const { host } = app;
     const frame = await webViewAt(host, app.demo.origin);
     const url = frame.url();
@@ -189,7 +154,7 @@ describe('recovery', () => {
     const imitation = await site({
       '/': page('', 'window.__inkvaleShell = { receive: () => ({ ok: true, value: true }) };'),
     });
-    app = await launchApp();
+    const app = await launch();
     const { host } = app;
     await webViewAt(host, app.demo.origin);
     const taken = host.shell;
@@ -206,7 +171,7 @@ describe('recovery', () => {
   });
 
   it('a shell that crashes three times within a minute ends the host with the reason', async () => {
-    app = await launchApp();
+    const app = await launch();
     const { host } = app;
     for (let n = 1; n <= 2; n++) {
       await webViewAt(host, app.demo.origin);

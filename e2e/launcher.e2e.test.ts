@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatedProfile } from '../test/support/settings.ts';
+import { generatedProfile, siteEnvironment } from '../test/support/settings.ts';
 import {
   alive,
   appEnv,
@@ -251,17 +251,14 @@ describe.skipIf(!onLinux)("the app's secrets under npm start", () => {
     try {
       run = start(
         appEnv({
-          INKVALE_HOME_URL: site.url('/'),
-          INKVALE_UPDATE_URL: site.url('/manhua'),
-          INKVALE_PROBE_HOST: 'localhost',
-          INKVALE_ANALYTICS_APP_ID: appId,
-          INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
-          INKVALE_TEXT_KEY: text.key,
-          INKVALE_TEXT_NONCE: text.nonce,
-          INKVALE_TEXT_AAD: text.aad,
-          INKVALE_RESOURCE_KEY: resource.key,
-          INKVALE_RESOURCE_NONCE: resource.nonce,
-          INKVALE_RESOURCE_AAD: resource.aad,
+          ...siteEnvironment({
+            homeUrl: site.url('/'),
+            updateUrl: site.url('/manhua'),
+            probeHost: 'localhost',
+            appId,
+            text,
+            resource,
+          }),
           INKVALE_PROFILE_DIR: profileDir,
         }),
       );

@@ -1,17 +1,15 @@
 // What `npm start` tells its user on the terminal, on a private X display so that the system opener is
 // really started: what runs, a misspelt variable, a resource's 404, the saved image's path and a URL the
 // opener could not open. The site's own script makes every call; the test only reads the terminal.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatedProfile } from '../test/support/settings.ts';
+import { generatedProfile, siteEnvironment } from '../test/support/settings.ts';
+import { appEnv, start } from './support/npmStart.ts';
 import { page, type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
 import { findXvfb, startXvfb, type Xvfb } from './support/x11.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const xvfbFound = findXvfb() !== null;
 
 /** A 1 x 1 PNG. */
@@ -65,84 +63,66 @@ describe.skipIf(!xvfbFound)(
       const resource = generatedProfile();
       const appId = '5E0C7A19B3D24F6A8C1E9D0B7F3A2C64';
       const gallery = join(dir, 'gallery');
-      const env: NodeJS.ProcessEnv = { ...process.env };
-      for (const name of Object.keys(env)) if (name.toUpperCase().startsWith('INKVALE_')) delete env[name];
-      delete env.WAYLAND_DISPLAY;
-      Object.assign(env, {
-        DISPLAY: xvfb.display,
-        PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
-        INKVALE_HOME_URL: site.url('/'),
-        INKVALE_UPDATE_URL: site.url('/manhua'),
-        INKVALE_PROBE_HOST: 'localhost',
-        INKVALE_ANALYTICS_APP_ID: appId,
-        INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
-        INKVALE_TEXT_KEY: text.key,
-        INKVALE_TEXT_NONCE: text.nonce,
-        INKVALE_TEXT_AAD: text.aad,
-        INKVALE_RESOURCE_KEY: resource.key,
-        INKVALE_RESOURCE_NONCE: resource.nonce,
-        INKVALE_RESOURCE_AAD: resource.aad,
-        INKVALE_GALLERY_DIR: gallery,
-        INKVALE_PROFILE_DIR: join(dir, 'profile'),
-        INKVALE_TRACES: MARKER,
-      });
-      const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        output += d.toString();
-      });
-      child.stderr?.on('data', (d: Buffer) => {
-        output += d.toString();
-      });
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      const lines = () => output.split('\n');
+      const run = start(
+        appEnv({
+          ...siteEnvironment({
+            homeUrl: site.url('/'),
+            updateUrl: site.url('/manhua'),
+            probeHost: 'localhost',
+            appId,
+            text,
+            resource,
+          }),
+          DISPLAY: xvfb.display,
+          PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+          INKVALE_GALLERY_DIR: gallery,
+          INKVALE_PROFILE_DIR: join(dir, 'profile'),
+          INKVALE_TRACES: MARKER,
+        }),
+      );
       const opened = `[host] launcher: the system opener could not open ${OUTSIDE_URL} (xdg-open exited with code 3); open it yourself`;
       try {
-        await expect.poll(lines, { timeout: 60_000, interval: 200 }).toContain(opened);
-        await expect.poll(() => output, { timeout: 10_000 }).toMatch(/^\[terminal done, /m);
+        await expect.poll(run.lines, { timeout: 60_000, interval: 200 }).toContain(opened);
+        await expect.poll(() => run.output(), { timeout: 10_000 }).toMatch(/^\[terminal done, /m);
 
-        const out = lines();
+        const out = run.lines();
         const misspelt = out.indexOf('[host] INKVALE_TRACES is not a setting: did you mean INKVALE_TRACE?');
         const start = out.indexOf(`[host] start: the site at ${site.url('/')}, in a window`);
         const firstAppLine = out.findIndex((l) => l.startsWith('build <<<'));
-        expect(misspelt, output).toBeGreaterThanOrEqual(0);
-        expect(start, output).toBeGreaterThan(misspelt);
-        expect(firstAppLine, output).toBeGreaterThan(start);
+        expect(misspelt, run.output()).toBeGreaterThanOrEqual(0);
+        expect(start, run.output()).toBeGreaterThan(misspelt);
+        expect(firstAppLine, run.output()).toBeGreaterThan(start);
         expect(out).toContain(`[host] start: the web view's data is kept in ${join(dir, 'profile')}`);
 
         // The app's console knows only that decryption failed; the host's one line has the status and why.
-        expect(out, output).toContain(
+        expect(out, run.output()).toContain(
           `[host] resource: 404 for ${site.url('/res/missing.png')}: the body does not decrypt with the ` +
             'resource profile (INKVALE_RESOURCE_KEY, _NONCE and _AAD): TooShortInputError: Input too short: ' +
             '9 bytes, at least 16 needed for the tag',
         );
         // The update endpoint's status is the update check's.
-        expect(out, output).toContain(`[host] update: 404 for ${site.url('/manhua')}`);
-        expect(output).toMatch(/^\[terminal done, \{"data":"timeout"\}, /m);
+        expect(out, run.output()).toContain(`[host] update: 404 for ${site.url('/manhua')}`);
+        expect(run.output()).toMatch(/^\[terminal done, \{"data":"timeout"\}, /m);
 
         const saved = out.map((l) => /^\[host\] gallery: image saved as (.+)$/.exec(l)?.[1]).filter(Boolean);
         expect(saved).toHaveLength(1);
         const path = saved[0]!;
         expect(dirname(path)).toBe(gallery);
         expect(await readFile(path)).toEqual(PNG);
-        expect(output).toContain(JSON.stringify(path).slice(1, -1));
+        expect(run.output()).toContain(JSON.stringify(path).slice(1, -1));
 
         // The opener was really started, with the URL as its one argument.
         expect((await readFile(join(dir, 'opened'), 'utf8')).split('\n')).toEqual([OUTSIDE_URL, '']);
 
         // Names are printed, never values: not the misspelt variable's, not a secret.
         for (const secret of [MARKER, text.key, text.nonce, resource.key, resource.aad, appId]) {
-          expect(output).not.toContain(secret);
+          expect(run.output()).not.toContain(secret);
         }
       } finally {
-        child.kill('SIGTERM');
-        await exited;
+        run.child.kill('SIGTERM');
+        await run.exited;
       }
-      expect(output).toContain('[host] start: terminated, closing');
+      expect(run.output()).toContain('[host] start: terminated, closing');
     }, 120_000);
   },
 );

@@ -2,30 +2,13 @@ import { mkdtemp, readdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
-import { type App, launchApp, waitForScreen, webViewAt } from './support/app.ts';
-import { page, type Route, type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
+import { dialogWindow, waitForScreen, webViewAt } from './support/app.ts';
+import { appOnSites } from './support/appOnSites.ts';
+import { page, type Route } from './support/scriptedSite.ts';
 
-let app: App | undefined;
-const sites: ScriptedSite[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await Promise.all(sites.splice(0).map((s) => s.close()));
-});
-
-async function site(routes: Record<string, Route>): Promise<ScriptedSite> {
-  const s = await startScriptedSite(routes);
-  sites.push(s);
-  return s;
-}
-
-async function appOn(s: ScriptedSite, path = '/', options: Parameters<typeof launchApp>[0] = {}) {
-  app = await launchApp(options, () => ({ homeUrl: s.url(path), bridgeOrigins: [s.origin] }));
-  return app;
-}
+const { site, appOn } = appOnSites();
 
 const MIB = 1024 * 1024;
 
@@ -117,20 +100,6 @@ describe('documents that forbid framing', () => {
   }, 120_000);
 });
 
-/** The app's window for a dialog of the site, once it shows its question. */
-async function dialogWindow(host: DesktopHost, type: string): Promise<Locator> {
-  const context = host.shell.context();
-  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    for (const p of context.pages()) {
-      if (p === host.shell) continue;
-      const dialog = p.locator(`[data-host-dialog="${type}"]`);
-      if (await dialog.count().catch(() => 0)) return dialog;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no ${type} dialog window`);
-}
-
 const dialogsSeen = (host: DesktopHost) => host.events.filter((e) => e.kind === 'dialog').length;
 
 /** A page that asks the user once, from its own timer, and shows the answer. */
@@ -166,11 +135,10 @@ describe('dialogs when the web view leaves the screen', () => {
   }, 120_000);
 
   it("an ad frame's alert loop in a renderer of its own, then a load error: the browser stays up", async () => {
-    const ads = await startScriptedSite(
+    const ads = await site(
       { '/ad': page('<p>ad</p>', 'setTimeout(() => { for (;;) alert("ad"); }, 500);') },
       'localhost',
     );
-    sites.push(ads);
     const dead = await site({});
     const deadUrl = dead.url('/');
     await dead.close();
@@ -239,11 +207,7 @@ describe("the site's downloads", () => {
       '/': page('<a id="dl" href="/dl">download</a>'),
       '/dl': attachment(2 * 1024 * MIB, 'season.cbz', sent),
     });
-    app = await launchApp({ downloadsDir }, () => ({
-      homeUrl: s.url('/'),
-      bridgeOrigins: [s.origin],
-      maxDownloadMb: 8,
-    }));
+    const app = await appOn(s, '/', { downloadsDir }, { maxDownloadMb: 8 });
     const { host } = app;
     const frame = await webViewAt(host, s.origin);
     await frame.locator('#dl').click();

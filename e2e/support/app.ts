@@ -1,4 +1,4 @@
-import type { Frame } from 'playwright-core';
+import type { Frame, Locator } from 'playwright-core';
 import { type DemoSite, startDemoSite } from '../../demo/server/demoSite.ts';
 import { type DesktopHost, type DesktopHostOptions, launchDesktopHost } from '../../host/desktop/index.ts';
 import { settingsForDemo } from '../../host/desktop/node/demoSettings.ts';
@@ -77,4 +77,18 @@ export function pageCall(frame: Frame, name: string, ...args: unknown[]): Promis
       ).inkvale.callHandler(n as string, ...(a as unknown[])),
     [name, args] as const,
   );
+}
+
+/** The app's window for a dialog of the site, once it shows its question. */
+export async function dialogWindow(host: DesktopHost, type: string): Promise<Locator> {
+  const context = host.shell.context();
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+    for (const p of context.pages()) {
+      if (p === host.shell) continue;
+      const dialog = p.locator(`[data-host-dialog="${type}"]`);
+      if (await dialog.count().catch(() => 0)) return dialog;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no ${type} dialog window`);
 }

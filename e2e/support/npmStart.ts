@@ -11,6 +11,8 @@ export interface Started {
   readonly child: ChildProcess;
   /** Everything written to standard output and standard error so far. */
   output(): string;
+  /** The same, line by line. */
+  lines(): string[];
   /** The exit of the spawned process: its code, or the signal that ended it. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Waits until the terminal shows `text`. */
@@ -48,6 +50,7 @@ export function start(
   return {
     child,
     output: () => output,
+    lines: () => output.split('\n'),
     exited,
     waitFor: async (text, timeout = 60_000) => {
       await expect

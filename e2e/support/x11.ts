@@ -325,6 +325,28 @@ export class XClient {
     return reply.subarray(32, 32 + length * (reply[1]! / 8));
   }
 
+  /** The GetGeometry reply for `window`. */
+  private geometry(window: number): Promise<Buffer> {
+    const req = Buffer.alloc(8);
+    req[0] = 14; // GetGeometry
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    return this.request(req);
+  }
+
+  /** `window` with its title (the EWMH one, else WM_NAME) and the size and place of its geometry `g`. */
+  private async described(window: number, g: Buffer, [netName, name]: [number, number]): Promise<XWindow> {
+    const title = (await this.property(window, netName)) ?? (await this.property(window, name));
+    return {
+      id: window,
+      title: title?.toString('utf8') ?? '',
+      x: g.readInt16LE(12),
+      y: g.readInt16LE(14),
+      width: g.readUInt16LE(16),
+      height: g.readUInt16LE(18),
+    };
+  }
+
   /** The mapped top-level windows with their titles and sizes (with no window manager, the outer size). */
   async windows(): Promise<XWindow[]> {
     const tree = Buffer.alloc(8);
@@ -342,20 +364,7 @@ export class XClient {
       attributes.writeUInt16LE(2, 2);
       attributes.writeUInt32LE(id, 4);
       if ((await this.request(attributes))[26] !== 2) continue; // not viewable
-      const geometry = Buffer.alloc(8);
-      geometry[0] = 14; // GetGeometry
-      geometry.writeUInt16LE(2, 2);
-      geometry.writeUInt32LE(id, 4);
-      const g = await this.request(geometry);
-      const title = (await this.property(id, netName)) ?? (await this.property(id, name));
-      found.push({
-        id,
-        title: title?.toString('utf8') ?? '',
-        x: g.readInt16LE(12),
-        y: g.readInt16LE(14),
-        width: g.readUInt16LE(16),
-        height: g.readUInt16LE(18),
-      });
+      found.push(await this.described(id, await this.geometry(id), [netName, name]));
     }
     return found;
   }
@@ -401,21 +410,9 @@ export class XClient {
     const found: XWindow[] = [];
     for (let i = 0; list && i + 4 <= list.length; i += 4) {
       const id = list.readUInt32LE(i);
-      const geometry = Buffer.alloc(8);
-      geometry[0] = 14; // GetGeometry
-      geometry.writeUInt16LE(2, 2);
-      geometry.writeUInt32LE(id, 4);
-      const g = await this.request(geometry).catch(() => null);
+      const g = await this.geometry(id).catch(() => null);
       if (!g) continue;
-      const title = (await this.property(id, netName)) ?? (await this.property(id, name));
-      found.push({
-        id,
-        title: title?.toString('utf8') ?? '',
-        x: g.readInt16LE(12),
-        y: g.readInt16LE(14),
-        width: g.readUInt16LE(16),
-        height: g.readUInt16LE(18),
-      });
+      found.push(await this.described(id, g, [netName, name]));
     }
     return found;
   }

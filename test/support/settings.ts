@@ -12,15 +12,30 @@ export function generatedProfile(): CipherProfileSetting {
   return { key: randomText(32), nonce: randomText(8), aad: randomText(8) };
 }
 
-/** The environment of a configured site, with fresh key material; `homeUrl` as the test needs it. */
-export function siteEnvironment(homeUrl = 'https://comics.example/'): Record<string, string> {
-  const text = generatedProfile();
-  const resource = generatedProfile();
+export interface SiteEnvironmentOptions {
+  readonly homeUrl?: string;
+  readonly updateUrl?: string;
+  readonly probeHost?: string;
+  readonly appId?: string;
+  /** Key material the test keeps to look for; fresh by default. */
+  readonly text?: CipherProfileSetting;
+  readonly resource?: CipherProfileSetting;
+}
+
+/** The environment of a configured site, with fresh key material unless the test brings its own. */
+export function siteEnvironment({
+  homeUrl = 'https://comics.example/',
+  updateUrl = 'https://api.comics.example/manhua',
+  probeHost = 'comics.example',
+  appId = '0123456789ABCDEF0123456789ABCDEF',
+  text = generatedProfile(),
+  resource = generatedProfile(),
+}: SiteEnvironmentOptions = {}): Record<string, string> {
   return {
     INKVALE_HOME_URL: homeUrl,
-    INKVALE_UPDATE_URL: 'https://api.comics.example/manhua',
-    INKVALE_PROBE_HOST: 'comics.example',
-    INKVALE_ANALYTICS_APP_ID: '0123456789ABCDEF0123456789ABCDEF',
+    INKVALE_UPDATE_URL: updateUrl,
+    INKVALE_PROBE_HOST: probeHost,
+    INKVALE_ANALYTICS_APP_ID: appId,
     INKVALE_ANALYTICS_CHANNEL_ID: '2026-GP-A',
     INKVALE_TEXT_KEY: text.key,
     INKVALE_TEXT_NONCE: text.nonce,

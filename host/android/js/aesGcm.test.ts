@@ -4,40 +4,13 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it, jest } from '@jest/globals';
 import { AuthenticationError, TooShortInputError } from '../../../src/platform/aesGcm.ts';
+import { gcmVectors, type VectorFile } from '../../../test/crypto/gcmVectors.ts';
 import { type CipherApi, QuickCryptoAesGcm } from './aesGcm.ts';
 import { JsThreadWorker } from './worker.ts';
 
-interface VectorFile {
-  testGroups: {
-    keySize: number;
-    tagSize: number;
-    tests: {
-      tcId: number;
-      key: string;
-      iv: string;
-      aad: string;
-      msg: string;
-      ct: string;
-      tag: string;
-      result: string;
-    }[];
-  }[];
-}
-
 /** The 256-bit-key, 128-bit-tag cases of one of the project's vector files (test/vectors). */
 function vectors(file: string) {
-  const data = jest.requireActual<VectorFile>(`../../../test/vectors/${file}`);
-  return data.testGroups
-    .filter((group) => group.keySize === 256 && group.tagSize === 128)
-    .flatMap((group) =>
-      group.tests.map((t) => ({
-        name: `${file}#${t.tcId}`,
-        ...t,
-        payload: t.ct + t.tag,
-        ivBytes: t.iv.length / 2,
-        valid: t.result === 'valid',
-      })),
-    );
+  return gcmVectors(file, jest.requireActual<VectorFile>(`../../../test/vectors/${file}`));
 }
 const IV64_VECTORS = [
   ...vectors('wycheproof-aes256gcm-iv64.json'),

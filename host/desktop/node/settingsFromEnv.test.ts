@@ -10,7 +10,7 @@ import { closeDemoSite } from './demoSettings.ts';
 import { galleryDirFromEnv, settingsFromEnv } from './settingsFromEnv.ts';
 
 function siteEnv(): Record<string, string> {
-  return siteEnvironment('https://comics.example/home');
+  return siteEnvironment({ homeUrl: 'https://comics.example/home' });
 }
 
 const started: BuildSettings[] = [];
