@@ -11,10 +11,9 @@ import {
   type HttpClients,
   type HttpResponse,
   HttpStatusError,
-  MAX_REDIRECTS,
+  isRedirect,
   type PlainHttpClient,
-  REDIRECT_STATUSES,
-  TooManyRedirectsError,
+  redirectTarget,
 } from '../../src/platform/http.ts';
 import { DEFAULT_MAX_DOWNLOAD_MB, maxDownloadBytes } from '../../src/settings/buildSettings.ts';
 
@@ -107,12 +106,9 @@ class NodeHttpSession {
     for (let redirects = 0; ; redirects++) {
       const received = await this.once(current, signal);
       const location = received.response.headers.location;
-      if (!REDIRECT_STATUSES.has(received.status) || location === undefined) return received;
+      if (!isRedirect(received.status, location)) return received;
       received.response.destroy();
-      if (redirects === MAX_REDIRECTS) {
-        throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects for ${url}`);
-      }
-      current = new URL(location, current);
+      current = redirectTarget(url, current, location, redirects);
     }
   }
 

@@ -5,10 +5,9 @@ import {
   type HttpClients,
   type HttpResponse,
   HttpStatusError,
-  MAX_REDIRECTS,
+  isRedirect,
   type PlainHttpClient,
-  REDIRECT_STATUSES,
-  TooManyRedirectsError,
+  redirectTarget,
 } from './http.ts';
 
 /** One reply of the fake network to one GET. A redirect status with a `location` is followed. */
@@ -73,10 +72,8 @@ export class FakeHttpClients implements HttpClients {
       if (signal?.aborted) throw abortReason(signal);
       const call = this.fake.call<unknown>(method, [current, options], () => ({ status: 200 }));
       const reply = checkedReply(await abortable(call, signal));
-      if (REDIRECT_STATUSES.has(reply.status) && reply.location !== undefined) {
-        if (redirects === MAX_REDIRECTS)
-          throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects for ${url}`);
-        current = new URL(reply.location, current).href;
+      if (isRedirect(reply.status, reply.location)) {
+        current = redirectTarget(url, current, reply.location, redirects).href;
         continue;
       }
       const body =

@@ -23,6 +23,21 @@ export const MAX_REDIRECTS = 5;
 /** The statuses whose `location` a client follows. */
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/** Whether a reply of `status` with a `location` header is a redirect a client follows. */
+export function isRedirect(status: number, location: string | null | undefined): location is string {
+  return REDIRECT_STATUSES.has(status) && location !== null && location !== undefined;
+}
+
+/**
+ * Where the GET of `url`, now at `current`, goes on its redirect to `location`, which follows `redirects`
+ * earlier ones; past MAX_REDIRECTS it stops with TooManyRedirectsError.
+ */
+export function redirectTarget(url: string, current: string | URL, location: string, redirects: number): URL {
+  if (redirects === MAX_REDIRECTS)
+    throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects for ${url}`);
+  return new URL(location, current);
+}
+
 /**
  * The body is larger than the download limit (declared so, or counted so as it arrived). The client has
  * stopped reading and aborted the request; nothing of the body is kept.

@@ -9,10 +9,9 @@ import {
   type HttpClients,
   type HttpResponse,
   HttpStatusError,
-  MAX_REDIRECTS,
+  isRedirect,
   type PlainHttpClient,
-  REDIRECT_STATUSES,
-  TooManyRedirectsError,
+  redirectTarget,
 } from '../../../src/platform/http.ts';
 import type { Spec } from '../specs/NativeInkvaleHttp.ts';
 import { codeOf, messageOf } from './nativeErrors.ts';
@@ -58,10 +57,8 @@ export class NativeHttpClients implements HttpClients {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       const reply = await this.once(current, signal);
-      if (REDIRECT_STATUSES.has(reply.status) && reply.location !== null) {
-        if (redirects === MAX_REDIRECTS)
-          throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects for ${url}`);
-        current = new URL(reply.location, current).href;
+      if (isRedirect(reply.status, reply.location)) {
+        current = redirectTarget(url, current, reply.location, redirects).href;
         continue;
       }
       const body = decodeBase64(reply.bodyBase64);
