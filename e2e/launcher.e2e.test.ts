@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatedProfile, siteEnvironment } from '../test/support/settings.ts';
 import {
+  addressesOn,
   alive,
   appEnv,
   browserProcess,
@@ -251,14 +252,7 @@ describe.skipIf(!onLinux)("the app's secrets under npm start", () => {
     try {
       run = start(
         appEnv({
-          ...siteEnvironment({
-            homeUrl: site.url('/'),
-            updateUrl: site.url('/manhua'),
-            probeHost: 'localhost',
-            appId,
-            text,
-            resource,
-          }),
+          ...siteEnvironment({ ...addressesOn(site), appId, text, resource }),
           INKVALE_PROFILE_DIR: profileDir,
         }),
       );

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatedProfile, siteEnvironment } from '../test/support/settings.ts';
-import { appEnv, start } from './support/npmStart.ts';
+import { addressesOn, appEnv, start } from './support/npmStart.ts';
 import { page, type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
 import { findXvfb, startXvfb, type Xvfb } from './support/x11.ts';
 
@@ -65,14 +65,7 @@ describe.skipIf(!xvfbFound)(
       const gallery = join(dir, 'gallery');
       const run = start(
         appEnv({
-          ...siteEnvironment({
-            homeUrl: site.url('/'),
-            updateUrl: site.url('/manhua'),
-            probeHost: 'localhost',
-            appId,
-            text,
-            resource,
-          }),
+          ...siteEnvironment({ ...addressesOn(site), appId, text, resource }),
           DISPLAY: xvfb.display,
           PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
           INKVALE_GALLERY_DIR: gallery,

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
+import type { ScriptedSite } from './scriptedSite.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -29,6 +30,11 @@ export function appEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return { ...env, ...vars };
+}
+
+/** The addresses of a configured site, all on the scripted site `site`; the probe host is loopback. */
+export function addressesOn(site: ScriptedSite): { homeUrl: string; updateUrl: string; probeHost: string } {
+  return { homeUrl: site.url('/'), updateUrl: site.url('/manhua'), probeHost: 'localhost' };
 }
 
 /** Spawns `command` (by default the start script under plain Node) and catches its terminal. */
