@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
-import { dialogWindow, pageCall, waitForScreen, webViewAt } from './support/app.ts';
+import { answerDialog, dialogWindow, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { appOnSites } from './support/appOnSites.ts';
 import { page, stall } from './support/scriptedSite.ts';
 
@@ -142,7 +142,7 @@ describe('recovery', () => {
     expect(host.shell).not.toBe(old);
     const frame = await webViewAt(host, s.origin);
     await frame.goto(s.url('/?confirm'));
-    await (await dialogWindow(host, 'confirm')).locator('[data-host-dialog-button="accept"]').click();
+    await answerDialog(await dialogWindow(host, 'confirm'), 'accept');
     await expect.poll(() => frame.locator('#out').textContent()).toBe('true');
     expect(await pageCall(frame, 'getAppVersion')).toEqual({ data: '9.9.9' });
     expect(await host.pressBack()).toBe('consumed');
@@ -255,7 +255,7 @@ describe("the site's dialogs", () => {
       const dialog = await dialogWindow(host, type);
       await expect(dialog.textContent()).resolves.toContain(message);
       if (type === 'prompt') await dialog.locator('input').fill('Shelf 1 (typed)');
-      await dialog.locator(`[data-host-dialog-button="${button}"]`).click();
+      await answerDialog(dialog, button);
       await expect.poll(() => frame.locator('#out').textContent()).toBe(shown);
       expect(await host.waitForEvent((e) => e.kind === 'dialog')).toMatchObject({
         type,
@@ -320,12 +320,12 @@ describe("the site's dialogs", () => {
     // The site itself leaves (a timer, after the user typed): the question holds the navigation.
     const leave = () => frame.evaluate(() => setTimeout(() => document.getElementById('away')!.click(), 0));
     await leave();
-    await (await dialogWindow(host, 'beforeunload')).locator('[data-host-dialog-button="dismiss"]').click();
+    await answerDialog(await dialogWindow(host, 'beforeunload'), 'dismiss');
     await expect.poll(() => host.events.filter((e) => e.kind === 'dialog').length).toBe(1);
     expect(host.webView()?.url()).toBe(s.url('/'));
 
     await leave();
-    await (await dialogWindow(host, 'beforeunload')).locator('[data-host-dialog-button="accept"]').click();
+    await answerDialog(await dialogWindow(host, 'beforeunload'), 'accept');
     await webViewAt(host, s.url('/next'));
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
-import { dialogWindow, waitForScreen, webViewAt } from './support/app.ts';
+import { answerDialog, dialogWindow, waitForScreen, webViewAt } from './support/app.ts';
 import { appOnSites } from './support/appOnSites.ts';
 import { page, type Route } from './support/scriptedSite.ts';
 
@@ -125,7 +125,7 @@ describe('dialogs when the web view leaves the screen', () => {
       await host.setConnectivity('wifi');
       await waitForScreen(host, 'webview');
     }
-    await (await dialogWindow(host, 'confirm')).locator('[data-host-dialog-button="accept"]').click();
+    await answerDialog(await dialogWindow(host, 'confirm'), 'accept');
     await expect.poll(() => host.webView()?.locator('#out').textContent()).toBe('true');
     // Each loop's waiting dialog was cancelled by the host as its web view left.
     expect(
@@ -180,7 +180,7 @@ describe('dialog texts', () => {
     expect(await dialog.page().evaluate(() => document.body.style.background)).toMatch(
       /linear-gradient\(rgba\(0, 0, 0, 0\.5\).*url\("data:image\/jpeg;base64,/,
     );
-    await dialog.locator('[data-host-dialog-button="accept"]').click();
+    await answerDialog(dialog, 'accept');
     const event = await host.waitForEvent((e) => e.kind === 'dialog');
     expect((event.message as string).length).toBeLessThan(2_100);
   });

@@ -92,3 +92,15 @@ export async function dialogWindow(host: DesktopHost, type: string): Promise<Loc
   }
   throw new Error(`no ${type} dialog window`);
 }
+
+/**
+ * Clicks one of a question window's buttons. The answer closes that window, and its close can end the
+ * click's own call before the call returns; what the click did is told by the dialog event that follows.
+ */
+export async function answerDialog(dialog: Locator, button: 'accept' | 'dismiss'): Promise<void> {
+  try {
+    await dialog.locator(`[data-host-dialog-button="${button}"]`).click();
+  } catch (error) {
+    if (!dialog.page().isClosed()) throw error;
+  }
+}
