@@ -1,5 +1,6 @@
-// `npm start`'s flags and its usage text. Plain Node with no dependencies: `--help` and a mistyped flag are
+// `npm start`'s flags and its usage text. Plain Node, with no package and no built file: `--help` and a mistyped flag are
 // answered before anything is installed, built or started.
+import { editDistance } from '../host/desktop/node/editDistance.js';
 
 /** The flags, each with the value it takes (null for none) and what it does. */
 export const FLAGS = [
@@ -104,29 +105,6 @@ Examples:
 `;
 }
 
-/** The optimal string alignment distance of two texts: insertions, deletions, substitutions, swaps. */
-function distance(a, b) {
-  const rows = [];
-  for (let i = 0; i <= a.length; i++) {
-    rows.push([i]);
-    for (let j = 1; j <= b.length; j++) {
-      if (i === 0) {
-        rows[0].push(j);
-        continue;
-      }
-      let best = Math.min(
-        rows[i - 1][j] + 1,
-        rows[i][j - 1] + 1,
-        rows[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
-        best = Math.min(best, rows[i - 2][j - 2] + 1);
-      rows[i].push(best);
-    }
-  }
-  return rows[a.length][b.length];
-}
-
 /** The flag nearest to `given` when near enough to be a slip (or `given` is its start), else null. */
 export function nearestFlag(given) {
   const name = given.split('=')[0];
@@ -134,7 +112,7 @@ export function nearestFlag(given) {
   let best = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const [flag] of FLAGS) {
-    const d = distance(name.replace(/^-*/, '--').toLowerCase(), flag);
+    const d = editDistance(name.replace(/^-*/, '--').toLowerCase(), flag);
     if (d < bestDistance) {
       best = flag;
       bestDistance = d;

@@ -156,7 +156,12 @@ const BOUNDARIES: readonly Boundary[] = [
     packages: [NODE],
     why: "the client's sealing helper and its command, for the site's server in Node",
   })),
-  { folder: 'scripts/', files: ['scripts/'], packages: [NODE], why: 'set-up and start scripts, run by Node' },
+  {
+    folder: 'scripts/',
+    files: ['scripts/', 'host/desktop/node/editDistance.js'],
+    packages: [NODE],
+    why: "set-up and start scripts, run by Node; a mistyped flag is named with the host's own edit distance",
+  },
   { folder: 'bench/', files: [ANY], packages: [ANY], why: 'benchmarks drive everything' },
   { folder: 'e2e/', files: [ANY], packages: [ANY], why: 'end-to-end tests drive everything' },
   { folder: 'test/', files: [ANY], packages: [ANY], why: 'test helpers' },

@@ -1,3 +1,5 @@
+import { editDistance } from './editDistance.js';
+
 // The environment's names checked against the settings' names. A misspelt setting is otherwise silent: it
 // keeps its default, and a misspelt INKVALE_HOME_URL runs the embedded demo with every other setting unused.
 // Only names are looked at and printed, never values: some settings are secrets.
@@ -29,35 +31,11 @@ export const HOST_VARIABLES = [
 
 export const SETTING_VARIABLES: readonly string[] = [...SITE_VARIABLES, ...HOST_VARIABLES];
 
+export { editDistance };
+
 const PREFIX = 'INKVALE_';
 /** Names longer than any setting's by this much are no slip of the keyboard, and are not measured. */
 const LONGEST_MEASURED = Math.max(...SETTING_VARIABLES.map((n) => n.length)) + 8;
-
-/**
- * The optimal string alignment distance: the fewest insertions, deletions, substitutions and swaps of two
- * neighbours that turn `a` into `b` (a swap is one slip, as in HOEM for HOME).
- */
-export function editDistance(a: string, b: string): number {
-  const rows: number[][] = [];
-  for (let i = 0; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      if (i === 0) {
-        row.push(j);
-        continue;
-      }
-      const above = rows[i - 1]!;
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let best = Math.min(above[j]! + 1, row[j - 1]! + 1, above[j - 1]! + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
-        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
-      }
-      row.push(best);
-    }
-    rows.push(row);
-  }
-  return rows[a.length]![b.length]!;
-}
 
 /** How far a name may be from a setting's and still be taken for it: 2, or a third of the setting's own part. */
 function closeEnough(setting: string): number {
