@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { startOf } from '../wire/boundedText.ts';
 
 /** The kinds of dialog a site can open. */
 export type SiteDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -34,11 +35,14 @@ export type DialogOutcome = SiteDialogInfo & {
 /** The most of a site's text a dialog shows or a record keeps; a phone's dialog is no place for more. */
 export const DIALOG_TEXT_LIMIT = 2_000;
 
-/** `text` cut to `limit` UTF-16 units (never inside a surrogate pair), with a mark of how much was cut. */
+/**
+ * `text` cut to `limit` UTF-16 units (never inside a surrogate pair), with a mark of how much was cut. The
+ * part kept is a copy, so a dialog event that records it keeps no megabyte message alive.
+ */
 export function boundedText(text: string, limit = DIALOG_TEXT_LIMIT): string {
   if (text.length <= limit) return text;
-  const end = /[\ud800-\udbff]/.test(text[limit - 1] ?? '') ? limit - 1 : limit;
-  return `${text.slice(0, end)}… (${text.length - end} more characters)`;
+  const kept = startOf(text, limit);
+  return `${kept}… (${text.length - kept.length} more characters)`;
 }
 
 const TYPES: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];

@@ -13,11 +13,19 @@ export const LINE_LIMIT = 16 * 1024;
 export function cutText(text: string, limit = LINE_LIMIT): string {
   if (text.length <= limit) return text;
   // The mark's own length depends on the count it shows: reserve room for the largest count.
-  const room = limit - cutMark(text.length).length;
-  let end = Math.max(0, room);
+  const kept = startOf(text, limit - cutMark(text.length).length);
+  return `${kept}${cutMark(text.length - kept.length)}`;
+}
+
+/**
+ * At most the first `length` UTF-16 units of `text`, never ending inside a surrogate pair, as a copy that
+ * keeps nothing of the rest alive.
+ */
+export function startOf(text: string, length: number): string {
+  let end = Math.max(0, length);
   const last = text.charCodeAt(end - 1);
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
-  return `${copied(text.slice(0, end))}${cutMark(text.length - end)}`;
+  return copied(text.slice(0, end));
 }
 
 /**
