@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => {
         minify: false,
         sourcemap: true,
         rollupOptions: {
-          input: { index: 'host/desktop/index.ts', start: 'host/desktop/node/startApp.ts' },
+          input: { index: 'host/desktop/index.ts', start: 'host/desktop/node/terminal/startApp.ts' },
           external: [
             ...builtinModules,
             ...builtinModules.map((m) => `node:${m}`),

@@ -22,8 +22,8 @@ import { BIG_RESOURCE, MEDIUM_RESOURCE } from '../demo/server/catalogue.ts';
 import { type DemoSite, startDemoSite } from '../demo/server/demoSite.ts';
 import { plainImages } from '../demo/server/resources.ts';
 import { type DesktopHost, demoSettings, launchDesktopHost } from '../host/desktop/index.ts';
-import { chromiumArgs, findChromium } from '../host/desktop/node/chromium.ts';
-import { settingsForDemo } from '../host/desktop/node/demoSettings.ts';
+import { chromiumArgs, findChromium } from '../host/desktop/node/chromium/chromium.ts';
+import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
 import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);

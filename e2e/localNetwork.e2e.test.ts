@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../host/desktop/node/chromium.ts';
-import { allowLocalNetwork } from '../host/desktop/node/launchChromium.ts';
+import { chromiumArgs, findChromium } from '../host/desktop/node/chromium/chromium.ts';
+import { allowLocalNetwork } from '../host/desktop/node/chromium/launchChromium.ts';
 
 const servers: Server[] = [];
 /** A loopback server answering every request with `body`, readable from any origin. */

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { startDemoSite } from '../demo/server/demoSite.ts';
 import { plainImages } from '../demo/server/resources.ts';
 import { launchDesktopHost } from '../host/desktop/index.ts';
-import { settingsForDemo } from '../host/desktop/node/demoSettings.ts';
+import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
 import { pageCall, waitForScreen, webViewAt } from './support/app.ts';
 
 // Set inside the private mount namespace where the test's own hosts file maps the routed names.

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProfileInUseError } from '../host/desktop/node/profileDir.ts';
+import { ProfileInUseError } from '../host/desktop/node/chromium/profileDir.ts';
 import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { page, type ScriptedSite, startScriptedSite } from './support/scriptedSite.ts';
 

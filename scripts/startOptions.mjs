@@ -1,6 +1,6 @@
 // `npm start`'s flags and its usage text. Plain Node, with no package and no built file: `--help` and a mistyped flag are
 // answered before anything is installed, built or started.
-import { editDistance } from '../host/desktop/node/editDistance.js';
+import { editDistance } from '../host/desktop/node/settings/editDistance.js';
 
 /** The flags, each with the value it takes (null for none) and what it does. */
 export const FLAGS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTING_VARIABLES } from '../host/desktop/node/settingNames.ts';
+import { SETTING_VARIABLES } from '../host/desktop/node/settings/settingNames.ts';
 import { parseStartArguments, SETTINGS_TABLE, usage } from '../scripts/startOptions.mjs';
 
 describe("npm start's flags", () => {

@@ -1,7 +1,7 @@
 import type { Frame, Locator } from 'playwright-core';
 import { type DemoSite, startDemoSite } from '../../demo/server/demoSite.ts';
 import { type DesktopHost, type DesktopHostOptions, launchDesktopHost } from '../../host/desktop/index.ts';
-import { settingsForDemo } from '../../host/desktop/node/demoSettings.ts';
+import { settingsForDemo } from '../../host/desktop/node/settings/demoSettings.ts';
 import type { BuildSettings } from '../../src/settings/buildSettings.ts';
 
 export type Screen = 'webview' | 'offline' | 'build-failure' | 'error';

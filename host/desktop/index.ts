@@ -2,13 +2,13 @@
 
 export type { BuildSettings, CipherProfileSetting, GivenSettings } from '../../src/settings/buildSettings.ts';
 export { SettingsError } from '../../src/settings/parseSettings.ts';
-export { demoSettings } from './node/demoSettings.ts';
-export type { HostEvent, HostEventKind } from './node/hostEvents.ts';
+export type { HostEvent, HostEventKind } from './node/control/hostEvents.ts';
 export {
   type ConnectivityKind,
   type DesktopHost,
   DesktopHostClosedError,
   type DesktopHostOptions,
   launchDesktopHost,
-} from './node/launchDesktopHost.ts';
-export { settingsFromEnv } from './node/settingsFromEnv.ts';
+} from './node/control/launchDesktopHost.ts';
+export { demoSettings } from './node/settings/demoSettings.ts';
+export { settingsFromEnv } from './node/settings/settingsFromEnv.ts';

@@ -6,8 +6,8 @@ import { lookup } from 'node:dns/promises';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FolderGallery } from '../../host/desktop/node/gallery.ts';
-import { newLaunchKey, startHostServer } from '../../host/desktop/node/hostServer.ts';
+import { newLaunchKey, startHostServer } from '../../host/desktop/node/server/hostServer.ts';
+import { FolderGallery } from '../../host/desktop/node/services/gallery.ts';
 import { DesktopChannels } from '../../host/desktop/shell/channels.ts';
 import { HostHttpClients } from '../../host/desktop/shell/http.ts';
 import {

@@ -1,8 +1,8 @@
 // The desktop host's Node-side service table and the shell's adapters, joined in one process by a
 // transport that carries what the real one does: requests and answers as JSON, errors in their wire form.
 
-import { HostEventLog } from '../../host/desktop/node/hostEvents.ts';
-import { dispatchHostRequest, hostServices } from '../../host/desktop/node/hostServices.ts';
+import { HostEventLog } from '../../host/desktop/node/control/hostEvents.ts';
+import { dispatchHostRequest, hostServices } from '../../host/desktop/node/services/hostServices.ts';
 import type { HostRequest, ShellConfig, ShellMessage } from '../../host/desktop/protocol.ts';
 import type { ShellTransport } from '../../host/desktop/shell/transport.ts';
 import { fromWireAnswer, toWireAnswer } from '../../host/desktop/wire/errors.ts';

@@ -1,5 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium } from '../../host/desktop/node/chromium.ts';
+import { findChromium } from '../../host/desktop/node/chromium/chromium.ts';
 
 /** Headless Chromium for tests that need a real page, with the flags this closed network needs. */
 export function launchTestChromium(): Promise<Browser> {

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawAddress } from '../shell/services.ts';
-import { checkedSettings } from './checkedSettings.ts';
-import { appWindowStartUrl, chromiumArgs, mergeDisableFeatures, mergeJsFlags } from './chromium.ts';
-import { HostEventLog } from './hostEvents.ts';
-import { placeShell } from './shellOrigin.ts';
-import { systemConnectivity } from './systemConnectivity.ts';
-import { launchUrl, openableUrl } from './urlLauncher.ts';
-import { withoutFramingRules } from './webViewControl.ts';
+import { appWindowStartUrl, chromiumArgs, mergeDisableFeatures, mergeJsFlags } from './chromium/chromium.ts';
+import { HostEventLog } from './control/hostEvents.ts';
+import { placeShell } from './server/shellOrigin.ts';
+import { systemConnectivity } from './services/systemConnectivity.ts';
+import { launchUrl, openableUrl } from './services/urlLauncher.ts';
+import { checkedSettings } from './settings/checkedSettings.ts';
+import { withoutFramingRules } from './webview/webViewControl.ts';
 
 describe('where the shell is served', () => {
   it.each([

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
-import { newLaunchKey, startHostServer } from '../node/hostServer.ts';
+import { newLaunchKey, startHostServer } from '../node/server/hostServer.ts';
 import { HOST_PATHS, HTTP_CHANNEL_PATHS, RESOURCE_PATHS } from '../protocol.ts';
 import { HostChannelClosedError, HostHttpClients } from './http.ts';
 
