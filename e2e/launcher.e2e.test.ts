@@ -242,7 +242,7 @@ describe.skipIf(!onLinux)("the app's secrets under npm start", () => {
     await site?.close();
   });
 
-  it("are in no Chromium process's environment, and nowhere in the memory of the site's renderer", async () => {
+  it("are in no Chromium process's environment, nowhere in the site's renderer, and the resource profile in none", async () => {
     const profileDir = freshProfile();
     const text = generatedProfile();
     const resource = generatedProfile();
@@ -276,9 +276,15 @@ describe.skipIf(!onLinux)("the app's secrets under npm start", () => {
         const held = secrets.filter((_, i) => holds(scan, i));
         expect({ pid: scan.pid, held }).toEqual({ pid: scan.pid, held: [] });
       }
-      // The same scan finds a key where it is meant to be: in the shell's own renderer.
+      // The same scan finds a key where it is meant to be: the text profile's, in the shell's own renderer.
+      // The resource profile stays in the host, which decrypts every resource: no renderer holds it.
       const others = scans.filter((s) => !siteRenderers.includes(s));
-      expect(others.some((s) => holds(s, secrets.indexOf(resource.key)))).toBe(true);
+      expect(others.some((s) => holds(s, secrets.indexOf(text.key)))).toBe(true);
+      const resourceParts = [resource.key, resource.nonce, resource.aad];
+      for (const scan of others) {
+        const held = resourceParts.filter((part) => holds(scan, secrets.indexOf(part)));
+        expect({ pid: scan.pid, held }).toEqual({ pid: scan.pid, held: [] });
+      }
       console.log(
         `secrets scan: ${scans.length} renderers, ${(scans.reduce((n, s) => n + s.bytes, 0) / 2 ** 20).toFixed(0)} MiB read`,
       );

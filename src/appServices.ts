@@ -1,13 +1,13 @@
 import { EncryptAES } from './encrypt/encrypt.ts';
 import type { Platform } from './platform/platform.ts';
 import { LoadingOverlay } from './platform/ui/loadingOverlay.tsx';
-import type { BuildSettings } from './settings/buildSettings.ts';
+import type { AppSettings } from './settings/buildSettings.ts';
 import { checkUpdate } from './update/checkUpdate.ts';
 
 /** What the app's parts are given: the host's ports, the settings and the app-wide services. */
 export interface AppServices {
   readonly platform: Platform;
-  readonly settings: BuildSettings;
+  readonly settings: AppSettings;
   /** One shared instance for the whole app; draws into the newest overlay layer. */
   readonly loadingOverlay: LoadingOverlay;
   /** Payload decryption, bound to this platform and these settings. */
@@ -17,7 +17,7 @@ export interface AppServices {
 }
 
 /** Builds the app-wide services from a host's ports and the settings; called once by a host's wiring. */
-export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
+export function createAppServices(platform: Platform, settings: AppSettings): AppServices {
   return {
     platform,
     settings,

@@ -6,7 +6,7 @@
 import type { ConnectivityKind } from '../../src/platform/connectivity.ts';
 import type { PlatformKind } from '../../src/platform/identity.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
-import type { BuildSettings } from '../../src/settings/buildSettings.ts';
+import type { AppSettings } from '../../src/settings/buildSettings.ts';
 import type { WireAnswer } from './wire/errors.ts';
 
 export { toWireError, type WireError } from './wire/errors.ts';
@@ -52,7 +52,8 @@ export const FAILED_HEADER = 'x-inkvale-failed';
 
 /** What the shell learns at start-up, in answer to `hello`. */
 export interface ShellConfig {
-  readonly settings: BuildSettings;
+  /** The resource profile stays with the host, whose loopback server decrypts every resource. */
+  readonly settings: AppSettings & { readonly resourceProfile: null };
   readonly platform: PlatformKind;
   readonly appVersion: string;
   /** Offered only when the host reports Android. */

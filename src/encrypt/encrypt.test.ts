@@ -28,6 +28,23 @@ describe('encryptAES with absent arguments', () => {
   });
 });
 
+describe('encryptAES without the resource profile', () => {
+  it('with a client that decrypts nothing, answers "timeout" naming why and sends no request', async () => {
+    const platform = createFakePlatform();
+    const encrypt = new EncryptAES({
+      platform,
+      resourceProfile: null,
+      textProfile: testSettings().textProfile,
+    });
+    expect(await encrypt.encryptAES('cdn.example', '/a', 'http')).toBe(RESOURCE_FAILED);
+    expect(platform.http.fake.of('plain.get')).toEqual([]);
+    expect(platform.console.lines).toEqual([
+      DECRYPT_FAILED_MARKER,
+      expect.stringContaining('No resource profile'),
+    ]);
+  });
+});
+
 describe('encryptAES with a client that decrypts resources itself', () => {
   type Get = (
     url: string,

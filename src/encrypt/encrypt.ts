@@ -46,7 +46,8 @@ function decryptsResources(client: PlainHttpClient): client is ResourceDecryptin
 
 export interface EncryptAESOptions {
   readonly platform: Pick<Platform, 'http' | 'worker' | 'aesGcm' | 'console'>;
-  readonly resourceProfile: CipherProfileSetting;
+  /** Null when the host's HTTP client decrypts resources itself and keeps their profile. */
+  readonly resourceProfile: CipherProfileSetting | null;
   readonly textProfile: CipherProfileSetting;
   /** Limit for the whole response of a resource fetch. */
   readonly responseTimeoutMs?: number;
@@ -74,7 +75,7 @@ function isCipherSpec(value: unknown): value is CipherSpec {
 /** Decryption of the site's payloads: fetched resources and base64 text payloads, both AES-256-GCM. */
 export class EncryptAES {
   private readonly platform: EncryptAESOptions['platform'];
-  private readonly resourceProfile: CipherProfileSetting;
+  private readonly resourceProfile: CipherProfileSetting | null;
   private readonly textProfile: CipherProfileSetting;
   private readonly responseTimeoutMs: number;
 
@@ -101,9 +102,11 @@ export class EncryptAES {
           ? encodeBase64(plaintext)
           : new DeferredBase64(plaintext, RESOURCE_FAILED);
       }
+      const profile = this.resourceProfile;
+      if (profile === null) throw new TypeError('No resource profile, and the HTTP client decrypts nothing');
       const body = await this.within(client, (signal) => client.get(url, { signal }));
       if (!(body instanceof Uint8Array)) throw new TypeError('The HTTP client answered without body bytes');
-      const { key, nonce, aad } = profileBytes(this.resourceProfile);
+      const { key, nonce, aad } = profileBytes(profile);
       // The worker takes this copy over; the client's buffer is never handed on.
       const payload = body.slice();
       const plaintext: unknown = await this.platform.worker.decryptBytes([

@@ -27,6 +27,14 @@ export interface BuildSettings {
   readonly bridgeTrace: boolean;
 }
 
+/**
+ * The settings the app itself reads. A host whose HTTP client decrypts resources (`getDecryptedResource`)
+ * keeps their profile to itself and hands the app null for it.
+ */
+export type AppSettings = Omit<BuildSettings, 'resourceProfile'> & {
+  readonly resourceProfile: CipherProfileSetting | null;
+};
+
 export const DEFAULT_MAX_DOWNLOAD_MB = 64;
 /**
  * The limit ends where a page can still hold a resource's answer as one base64 string: V8 holds at most

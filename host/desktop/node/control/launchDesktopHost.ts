@@ -539,7 +539,7 @@ class DesktopHostImpl implements DesktopHost {
 
   private shellConfig(): ShellConfig {
     return {
-      settings: this.settings,
+      settings: { ...this.settings, resourceProfile: null },
       platform: this.platform,
       appVersion: this.options.appVersion ?? packageVersion(),
       androidId: this.platform === 'android' ? (this.options.androidId ?? null) : null,
