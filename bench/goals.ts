@@ -6,7 +6,7 @@
 //   plaintexts from Node and encoding them to base64), with the bare work in Node for reference; the bridge
 //   round trip (getNetState); the memory peaks of the shell's and the site's renderers over a 50 MiB
 //   resource, a body over the download limit, and a soak of random bridge calls (no call unanswered, no
-//   state lost, heap growth).
+//   state lost, heap growth); the Node heap while the site floods the host's records with long lines.
 // Prints each goal as met or short with its figures (a reference line as "info"); exits with 1 when one is
 // short.
 // Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
@@ -25,6 +25,7 @@ import { type DesktopHost, demoSettings, launchDesktopHost } from '../host/deskt
 import { chromiumArgs, findChromium } from '../host/desktop/node/chromium/chromium.ts';
 import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
 import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
+import { recordsHeap } from './recordsHeap.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -672,6 +673,13 @@ async function main(): Promise<number> {
     await host.close();
     await bulk.close();
   }
+  const records = await recordsHeap();
+  goals.push({
+    what: 'records, a flood of long lines',
+    figures: `${records.lines} lines of 64 KiB and 4 MiB: Node heap ${records.beforeMiB.toFixed(0)} MiB, peak ${records.peakMiB.toFixed(0)}, after ${records.afterMiB.toFixed(0)}`,
+    goal: '(reference)',
+    met: null,
+  });
   for (const goal of goals)
     console.log(
       `${(goal.met === null ? 'info' : goal.met ? 'met  ' : 'SHORT').padEnd(6)}${goal.what.padEnd(30)} ${goal.figures.padEnd(58)} goal ${goal.goal}`,

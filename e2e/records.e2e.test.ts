@@ -159,8 +159,9 @@ function catchTerminal(): () => string[] {
 }
 
 describe('the host keeps bounded records', () => {
-  it('100,000 sendData calls of the site leave the newest 10,000 console lines', async () => {
-    const calls = 100_000;
+  it('sendData calls past the record limit leave only the newest console lines, in order', async () => {
+    // A thousand past the limit: the oldest of them, and their order, prove the bound.
+    const calls = RECORD_LIMIT + 1_000;
     app = await launchOn(`/flood.html?n=${calls}&batch=1000&size=2048`, false, false);
     const { host } = app;
     await waitForScreen(host, 'webview');
@@ -199,40 +200,26 @@ describe('the host keeps bounded lines', () => {
     ],
   ])(
     '%s up to 4 MiB each: every line cut with a mark of what went, the record within its size',
-    async (what, path, lineOf) => {
-      const heap = { peak: 0 };
-      const sample = setInterval(() => {
-        heap.peak = Math.max(heap.peak, process.memoryUsage().heapUsed);
-      }, 100);
-      try {
-        app = await launchOn(`${path}?n=${n}&size=${size}&nBig=${nBig}&big=${big}`, false, false);
-        const { host } = app;
-        await expect
-          .poll(() => host.consoleLines.at(-1), { timeout: 240_000, interval: 500 })
-          .toBe('[huge done]');
-        const lines = host.consoleLines;
-        const long = lines.filter((l) => l.length > 1_000);
-        // The newest are kept, each cut to the limit with the count of what was cut; the record's size,
-        // not its count, decided how many.
-        expect(long.length).toBeGreaterThan(1_000);
-        expect(long.length).toBeLessThan(n);
-        for (const [k, line] of long.entries()) {
-          const full = lineOf(calls - long.length + k);
-          const kept = line.lastIndexOf('… [');
-          expect(line.length).toBeLessThanOrEqual(LINE_LIMIT);
-          expect(line.slice(0, kept)).toBe(full.slice(0, kept));
-          expect(line.slice(kept)).toBe(`… [${full.length - kept} characters cut]`);
-        }
-        expect(lines.reduce((sum, l) => sum + l.length, 0)).toBeLessThanOrEqual(RECORD_SIZE_LIMIT);
-      } finally {
-        clearInterval(sample);
+    async (_what, path, lineOf) => {
+      app = await launchOn(`${path}?n=${n}&size=${size}&nBig=${nBig}&big=${big}`, false, false);
+      const { host } = app;
+      await expect
+        .poll(() => host.consoleLines.at(-1), { timeout: 240_000, interval: 500 })
+        .toBe('[huge done]');
+      const lines = host.consoleLines;
+      const long = lines.filter((l) => l.length > 1_000);
+      // The newest are kept, each cut to the limit with the count of what was cut; the record's size,
+      // not its count, decided how many.
+      expect(long.length).toBeGreaterThan(1_000);
+      expect(long.length).toBeLessThan(n);
+      for (const [k, line] of long.entries()) {
+        const full = lineOf(calls - long.length + k);
+        const kept = line.lastIndexOf('… [');
+        expect(line.length).toBeLessThanOrEqual(LINE_LIMIT);
+        expect(line.slice(0, kept)).toBe(full.slice(0, kept));
+        expect(line.slice(kept)).toBe(`… [${full.length - kept} characters cut]`);
       }
-      // The figures are the report's, not assertions.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      console.log(
-        `bounds: ${n} ${what} of 64 KiB and ${nBig} of 4 MiB: Node heap peak ${(heap.peak / MiB).toFixed(0)} MiB, ` +
-          `after ${(process.memoryUsage().heapUsed / MiB).toFixed(0)} MiB`,
-      );
+      expect(lines.reduce((sum, l) => sum + l.length, 0)).toBeLessThanOrEqual(RECORD_SIZE_LIMIT);
     },
     300_000,
   );

@@ -1,0 +1,76 @@
+// The host's records under a flood of long lines: the site sends lines of 64 KiB past the record's size,
+// then lines of 4 MiB, and the Node heap is sampled throughout. The record is bounded by its size (the
+// records test proves which lines it keeps); this is what the bound costs in memory.
+import { startDemoSite } from '../demo/server/demoSite.ts';
+import { page, startScriptedSite } from '../e2e/support/scriptedSite.ts';
+import { launchDesktopHost } from '../host/desktop/index.ts';
+import { RECORD_SIZE_LIMIT } from '../host/desktop/node/control/hostEvents.ts';
+import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
+import { LINE_LIMIT } from '../host/desktop/wire/boundedText.ts';
+
+const MIB = 1024 * 1024;
+
+// `n` sendData calls of 64 KiB, then `nBig` of 4 MiB, ten at a time, then a closing line; all from the
+// site's own load event.
+const FLOOD = `addEventListener('load', () => setTimeout(async () => {
+  const q = new URLSearchParams(location.search);
+  const n = Number(q.get('n')), nBig = Number(q.get('nBig'));
+  const texts = [64 * 1024, 4 * 1024 * 1024].map((size) => 'x'.repeat(size));
+  for (let start = 0; start < n + nBig; start += 10) {
+    const calls = [];
+    for (let i = start; i < Math.min(n + nBig, start + 10); i++)
+      calls.push(window.inkvale.callHandler('sendData', i, texts[i < n ? 0 : 1]));
+    await Promise.all(calls);
+  }
+  await window.inkvale.callHandler('sendData', 'flood done');
+}, 0));`;
+
+export interface RecordsHeap {
+  readonly lines: number;
+  readonly beforeMiB: number;
+  readonly peakMiB: number;
+  readonly afterMiB: number;
+}
+
+/** The Node heap before, at its peak during, and after the flood (collected where Node allows it). */
+export async function recordsHeap(): Promise<RecordsHeap> {
+  const n = Math.ceil((RECORD_SIZE_LIMIT / LINE_LIMIT) * 1.1);
+  const nBig = 100;
+  const site = await startScriptedSite({ '/flood.html': page('', FLOOD) });
+  const demo = await startDemoSite();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const heapMiB = () => {
+    gc?.();
+    return process.memoryUsage().heapUsed / MIB;
+  };
+  const host = await launchDesktopHost({
+    headless: true,
+    printConsole: false,
+    settings: {
+      ...settingsForDemo(demo),
+      homeUrl: site.url(`/flood.html?n=${n}&nBig=${nBig}`),
+      bridgeOrigins: [site.origin],
+    },
+  });
+  try {
+    const before = heapMiB();
+    let peak = before;
+    const sample = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed / MIB);
+    }, 100);
+    try {
+      const deadline = Date.now() + 240_000;
+      while (host.consoleLines.at(-1) !== '[flood done]') {
+        if (Date.now() > deadline) throw new Error('the flood did not end within 240 s');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    } finally {
+      clearInterval(sample);
+    }
+    return { lines: n + nBig, beforeMiB: before, peakMiB: peak, afterMiB: heapMiB() };
+  } finally {
+    await host.close();
+    await demo.close();
+    await site.close();
+  }
+}
