@@ -1,10 +1,9 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { HOST_BINDING, type HostAnswer, SHELL_RECEIVER, type ShellMessage } from '../../protocol.ts';
 import { fromWireAnswer, toWireAnswer } from '../../wire/errors.ts';
+import { DesktopHostClosedError } from '../lifecycle/closed.ts';
 
-export class DesktopHostClosedError extends Error {
-  override readonly name: string = 'DesktopHostClosedError';
-}
+export { DesktopHostClosedError };
 
 interface Pending {
   readonly reject: (error: Error) => void;

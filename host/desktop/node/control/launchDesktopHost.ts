@@ -21,8 +21,14 @@ import {
   launchChromium,
   routeShellFiles,
 } from '../chromium/launchChromium.ts';
-import { DesktopHostClosedError, ShellConnection } from '../connection/shellConnection.ts';
+import { ShellConnection } from '../connection/shellConnection.ts';
 import { listenToShellConsole } from '../connection/shellConsole.ts';
+import {
+  BrowserLostError,
+  DesktopHostClosedError,
+  ShellCrashLoopError,
+  WindowClosedError,
+} from '../lifecycle/closed.ts';
 import { newLaunchKey, startHostServer } from '../server/hostServer.ts';
 import { packageVersion, shellDir } from '../server/paths.ts';
 import { keepShellPort, keptShellPort } from '../server/shellPort.ts';
@@ -108,22 +114,7 @@ function partialDownloadPath(download: Download): string | null {
   return typeof path === 'string' ? path : null;
 }
 
-/** The shell stopped too often to be started again. */
-export class ShellCrashLoopError extends DesktopHostClosedError {
-  override readonly name: string = 'ShellCrashLoopError';
-}
-
-/** The browser went without closing the app's window: killed, or its connection to the host broke. */
-export class BrowserLostError extends DesktopHostClosedError {
-  override readonly name: string = 'BrowserLostError';
-}
-
-/** The app's window was closed by its user (or the window manager). */
-export class WindowClosedError extends DesktopHostClosedError {
-  override readonly name: string = 'WindowClosedError';
-}
-
-export { DesktopHostClosedError };
+export { BrowserLostError, DesktopHostClosedError, ShellCrashLoopError, WindowClosedError };
 
 function checkOptions(options: DesktopHostOptions): void {
   if (!options || typeof options !== 'object' || !options.settings)
@@ -438,13 +429,21 @@ class DesktopHostImpl implements DesktopHost {
     this.hostLine(`${reason}; starting the shell again`);
     (async () => {
       const page = await this.chromium!.freshShellPage();
-      connection.replacePage(page, new DesktopHostClosedError(`the shell was started again: ${reason}`));
+      connection.replacePage(
+        page,
+        new DesktopHostClosedError(`the shell was started again: ${reason}`, 'shell restarted'),
+      );
       // Recorded once the fresh page is the one the control API hands out.
       this.log.record('shell.restart', { reason });
       await from.close().catch(() => {});
       await this.openShell(page);
     })().catch((error: unknown) => {
-      this.crashed(new DesktopHostClosedError(`the shell could not be started again: ${String(error)}`));
+      this.crashed(
+        new DesktopHostClosedError(
+          `the shell could not be started again: ${String(error)}`,
+          'restart failed',
+        ),
+      );
     });
   }
 
