@@ -80,6 +80,11 @@ const DISABLED_FEATURES = [
   'PaintHolding',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
+  // The address bar's pop-up pages, which Chromium loads in a renderer of their own as each window opens
+  // (dozens of module scripts served by the browser's main thread) while the app starts: the app's
+  // windows have no address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
   // Chromium's local network access checks stay on: the site's frames keep that protection. The shell of
   // a site on a domain reaches the host's loopback server for its bulk paths, with a permission given to
   // the shell's own origin alone (allowLocalNetwork).
