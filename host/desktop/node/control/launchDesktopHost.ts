@@ -352,9 +352,11 @@ class DesktopHostImpl implements DesktopHost {
     this.control?.stop();
     // The shell's document loads while the web view control is wired: the app builds no web view before
     // the answer to its hello, which waits for the control, so the view's first frame and document are
-    // still seen (and the shell's own document is not held by the control's interception).
+    // still seen (and the shell's own document is not held by the control's interception). The console is
+    // heard on a session of its own, wired meanwhile: the hello does not wait for it, as the lines printed
+    // before it listens are given to it when it does.
     const navigation = page.goto(`${connection.shellOrigin}/`);
-    const wired = (async () => {
+    const consoleHeard = (async () => {
       await listenToShellConsole({
         cdp: await context.newCDPSession(page),
         isShellUrl: (url) => connection.isShellUrl(url),
@@ -365,6 +367,8 @@ class DesktopHostImpl implements DesktopHost {
           closedByBrowser = true;
         },
       });
+    })();
+    const wired = (async () => {
       const cdp = await context.newCDPSession(page);
       // Heard on the host's own session before playwright closes a page that crashed with a dialog open.
       cdp.on('Inspector.targetCrashed', () => this.restartShell(page, 'the shell crashed'));
@@ -402,7 +406,7 @@ class DesktopHostImpl implements DesktopHost {
       await control.start();
     })();
     this.shellWired = wired;
-    await Promise.all([navigation, wired, connection.ready(READY_TIMEOUT_MS)]);
+    await Promise.all([navigation, wired, consoleHeard, connection.ready(READY_TIMEOUT_MS)]);
     loaded = true;
   }
 
