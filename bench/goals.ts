@@ -4,7 +4,8 @@
 //   and warm (kept profiles, second starts only); decryptHandle of a 1 MiB resource and 64 concurrent
 //   256 KiB calls against the in-browser floor (a bare page on the site's origin fetching the same
 //   plaintexts from Node and encoding them to base64), with the bare work in Node for reference; the bridge
-//   round trip (getNetState); the memory peaks of the shell's and the site's renderers over a 50 MiB
+//   round trip (getNetState), beside a bare MessagePort round trip between two renderers in the same run
+//   (what the machine itself costs); the memory peaks of the shell's and the site's renderers over a 50 MiB
 //   resource, a body over the download limit, and a soak of random bridge calls (no call unanswered, no
 //   state lost, heap growth); the Node heap while the site floods the host's records with long lines.
 // Prints each goal as met or short with its figures (a reference line as "info"); exits with 1 when one is
@@ -262,8 +263,30 @@ async function warmLaunches(rounds: number): Promise<{ app: number; bare: number
  */
 async function startFloor(siteOrigin: string) {
   const plain = plainImages().resources;
+  const frameUrl = `${siteOrigin}/bench-floor`;
   const server: Server = createServer((req, res) => {
-    const bytes = plain.get(new URL(req.url ?? '/', 'http://floor.invalid').pathname);
+    const path = new URL(req.url ?? '/', 'http://floor.invalid').pathname;
+    if (path === '/port-parent') {
+      // As the shell's document: a renderer of its own for the frame of the site's origin inside it, which
+      // calls over a MessagePort and is answered at once, as the shell answers getNetState.
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'origin-agent-cluster': '?1',
+          'cache-control': 'no-store',
+        })
+        .end(
+          `<!doctype html><iframe src="${frameUrl}"></iframe><script>
+            addEventListener('message', (event) => {
+              const port = event.ports[0];
+              if (!port) return;
+              port.onmessage = (m) => port.postMessage({ id: m.data.call, value: { data: 2 }, deferred: null });
+            });
+          </script>`,
+        );
+      return;
+    }
+    const bytes = plain.get(path);
     if (!bytes) return void res.writeHead(404).end();
     res
       .writeHead(200, {
@@ -287,6 +310,38 @@ async function startFloor(siteOrigin: string) {
   const page = await context.newPage();
   // A document of the site's origin that runs none of its scripts.
   await page.goto(`${siteOrigin}/bench-floor`);
+  const portPage = await context.newPage();
+  await portPage.goto(`${floorOrigin}/port-parent`, { waitUntil: 'load' });
+  const portFrame = portPage.frames().find((f) => f !== portPage.mainFrame());
+  if (!portFrame) throw new Error("the floor's frame did not load");
+  // Only a frame with a renderer of its own has a session of its own: the floor crosses processes as the
+  // app's round trip does.
+  await (await context.newCDPSession(portFrame)).detach().catch(() => {});
+  await portFrame.evaluate(() => {
+    const channel = new MessageChannel();
+    const waiting = new Map<number, () => void>();
+    channel.port1.onmessage = (event) => waiting.get(event.data.id)?.();
+    top?.postMessage('connect', '*', [channel.port2]);
+    let next = 0;
+    (window as unknown as { floorCall: () => Promise<void> }).floorCall = () =>
+      new Promise<void>((resolve) => {
+        next += 1;
+        waiting.set(next, resolve);
+        channel.port1.postMessage({ call: next, name: 'getNetState', argsJson: '[]' });
+      });
+  });
+  /** `runs` round trips over the port, each timed in the frame. */
+  const roundTrips = (runs: number): Promise<number[]> =>
+    portFrame.evaluate(async (runs) => {
+      const call = (window as unknown as { floorCall: () => Promise<void> }).floorCall;
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await call();
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, runs);
   /** Median of `runs` timings of `concurrency` fetches and encodings of `path`, in the page. */
   const time = (runs: number, concurrency: number, path: string): Promise<number> =>
     page
@@ -311,6 +366,7 @@ async function startFloor(siteOrigin: string) {
       .then(median);
   return {
     time,
+    roundTrips,
     close: async () => {
       await browser.close();
       await rm(userDataDir, { recursive: true, force: true });
@@ -592,20 +648,34 @@ async function main(): Promise<number> {
           ),
       );
       goals.push(info('64 x decryptHandle 256 KiB', concurrentNode.app, concurrentNode.bare, 'bare Node'));
+
+      // The round trip beside a bare one between two renderers over a MessagePort, block by block, so
+      // that both meet the machine in the same state (its idle CPUs' wake-ups are in both).
+      await timeInPage(frame, 100, 1, ['getNetState']);
+      await floor.roundTrips(100);
+      const roundTrips: number[] = [];
+      const bareTrips: number[] = [];
+      for (let block = 0; block < 10; block++) {
+        roundTrips.push(...(await timeInPage(frame, 100, 1, ['getNetState'])));
+        bareTrips.push(...(await floor.roundTrips(100)));
+      }
+      const rtMedian = median(roundTrips);
+      const rtP99 = quantile(roundTrips, 0.99);
+      goals.push({
+        what: 'getNetState round trip',
+        figures: `median ${ms(rtMedian)}, p99 ${ms(rtP99)}`,
+        goal: '≤ 1 ms median, ≤ 3 ms p99',
+        met: rtMedian <= 1 && rtP99 <= 3,
+      });
+      goals.push({
+        what: 'MessagePort round trip',
+        figures: `bare, same run: median ${ms(median(bareTrips))}, p99 ${ms(quantile(bareTrips, 0.99))}`,
+        goal: '(reference)',
+        met: null,
+      });
     } finally {
       await floor.close();
     }
-
-    await timeInPage(frame, 100, 1, ['getNetState']);
-    const roundTrips = await timeInPage(frame, 1000, 1, ['getNetState']);
-    const rtMedian = median(roundTrips);
-    const rtP99 = quantile(roundTrips, 0.99);
-    goals.push({
-      what: 'getNetState round trip',
-      figures: `median ${ms(rtMedian)}, p99 ${ms(rtP99)}`,
-      goal: '≤ 1 ms median, ≤ 3 ms p99',
-      met: rtMedian <= 1 && rtP99 <= 3,
-    });
 
     // Memory: the peaks of the shell's renderer and the site's over one 50 MiB resource, garbage of earlier
     // calls collected first. The site's holds what the page is given: the base64 text, 1.33 times the bytes.
