@@ -9,7 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
 import { WINDOW_CLASS } from '../host/desktop/node/chromium/chromium.ts';
-import { WINDOW_KEY_BINDING } from '../host/desktop/shell/windowKeys.ts';
+import { WINDOW_KEY_BINDING } from '../host/desktop/page-scripts/windowKeyPress.ts';
 import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { type FixtureSite, startFixtureSite } from './support/fixtureSite.ts';
 import { page, startScriptedSite } from './support/scriptedSite.ts';

@@ -1,5 +1,5 @@
 // Set-up shared by `npm start` and `npm test`: node packages when missing, Chromium found or installed.
-// Plain Node with no dependencies, since it runs before the packages are there.
+// Plain Node with no dependencies, since it runs before the packages are there (the builds load theirs after).
 //
 // `node scripts/setup.mjs build` does the project's own part (packages, the one playwright-core change, the
 // builds); `node scripts/setup.mjs system` the machine's (Chromium, Xvfb, a CJK font, with apt as root);
@@ -51,6 +51,15 @@ if (phase !== 'system') {
     return existsSync(full) ? statSync(full).mtimeMs : 0;
   }
   const sourcesAt = Math.max(...SOURCES.map(newestSource));
+  // The scripts the host injects into the app window's documents (dist/page-scripts).
+  const { PAGE_SCRIPTS, buildPageScripts } = await import('./buildPageScripts.mjs');
+  const pageScriptsAt = Math.max(
+    ...['host/desktop/page-scripts', 'scripts/buildPageScripts.mjs', 'package.json'].map(newestSource),
+  );
+  if (Math.min(...PAGE_SCRIPTS.map((name) => builtAt(`dist/page-scripts/${name}.js`))) < pageScriptsAt) {
+    console.log('setup: building the page scripts (dist/page-scripts)');
+    await buildPageScripts(root);
+  }
   if (builtAt('dist/shell/index.html') < sourcesAt) {
     console.log('setup: building the shell (dist/shell)');
     // A production build whatever NODE_ENV the caller runs under (vitest sets "test", which would bundle

@@ -80,12 +80,25 @@ const BOUNDARIES: readonly Boundary[] = [
   },
   {
     folder: 'host/desktop/shell/',
-    files: ['src/', 'host/browser/', 'host/desktop/shell/', 'host/desktop/protocol.ts', 'host/desktop/wire/'],
+    files: [
+      'src/',
+      'host/browser/',
+      'host/desktop/shell/',
+      'host/desktop/protocol.ts',
+      'host/desktop/wire/',
+      'host/desktop/page-scripts/entryMessages.ts',
+    ],
     packages: ['react', 'react-dom'],
     why: 'the shell page runs in Chromium and reaches Node only through its transport',
   },
   // The Node side of the desktop host, a folder per concern. The control API's class wires them all; the
   // others reach one another only where named here.
+  {
+    folder: 'host/desktop/page-scripts/',
+    files: ['host/desktop/page-scripts/'],
+    packages: [],
+    why: "the scripts injected into the site's frames are built on their own: nothing else of the app is there",
+  },
   {
     folder: 'host/desktop/node/',
     files: ['src/', 'host/node/', 'host/desktop/'],
@@ -105,7 +118,6 @@ const BOUNDARIES: readonly Boundary[] = [
       'host/desktop/node/chromium/',
       'host/desktop/node/lifecycle/',
       'host/desktop/node/server/',
-      'host/desktop/shell/windowKeys.ts',
       'host/desktop/page-scripts/',
     ],
     packages: [NODE, 'playwright-core'],
@@ -274,6 +286,12 @@ const BOUNDARIES: readonly Boundary[] = [
     files: ['scripts/', 'host/desktop/node/settings/editDistance.js'],
     packages: [NODE],
     why: "set-up and start scripts, run by Node; a mistyped flag is named with the host's own edit distance",
+  },
+  {
+    folder: 'scripts/buildPageScripts.mjs',
+    files: [],
+    packages: [NODE, 'esbuild'],
+    why: 'the set-up builds the injected page scripts with esbuild, each into one script of its own',
   },
   { folder: 'bench/', files: [ANY], packages: [ANY], why: 'benchmarks drive everything' },
   { folder: 'e2e/', files: [ANY], packages: [ANY], why: 'end-to-end tests drive everything' },
@@ -665,9 +683,9 @@ describe('the boundary check', () => {
       `import { main } from '../../../src/main.tsx';\nimport { createWebWorkerPool } from '../../browser/webWorkerPool.ts';\nimport type { HostRequest } from '../protocol.ts';\nimport { createRoot } from 'react-dom/client';`,
     ],
     [
-      'the control API using Node, playwright and the shell entry',
+      'the control API using Node, playwright and the page scripts',
       'host/desktop/node/control/x.ts',
-      `import { join } from 'node:path';\nimport { chromium } from 'playwright-core';\nimport { bridgeEntryScript } from '../../shell/bridgeEntry.ts';`,
+      `import { join } from 'node:path';\nimport { chromium } from 'playwright-core';\nimport type { WindowKeyPress } from '../../page-scripts/windowKeyPress.ts';`,
     ],
     [
       'words that only look like imports, in comments and texts',

@@ -15,7 +15,7 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/platform/webView.ts';
-import { type EntryAnswer, entryMessage, isConnectMessage } from './bridgeEntry.ts';
+import { type EntryAnswer, entryMessage, isConnectMessage } from '../page-scripts/entryMessages.ts';
 import type { BridgeTrace } from './bridgeTrace.ts';
 import type { ShellTransport } from './transport.ts';
 

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { WINDOW_KEY_BINDING, type WindowKeyPress, windowKeysScript } from '../../shell/windowKeys.ts';
+import { WINDOW_KEY_BINDING, type WindowKeyPress } from '../../page-scripts/windowKeyPress.ts';
 import { shellFileHeaders } from '../server/hostServer.ts';
 import {
   appWindowStartUrl,
@@ -15,6 +15,7 @@ import {
   newAppWindowArgs,
   WINDOW_CLASS,
 } from './chromium.ts';
+import { pageScript } from './pageScripts.ts';
 import { lockProfile } from './profileDir.ts';
 import { profileProcessesGone } from './profileProcesses.ts';
 import { nameWindowsOfClass } from './x11WindowClass.ts';
@@ -321,7 +322,7 @@ class AppPages {
 }
 
 /**
- * The window's keys (see windowKeys.ts) end here; only the app's own windows are heard (the shell's top
+ * The window's keys (see page-scripts/windowKeys.ts) end here; only the app's own windows are heard (the shell's top
  * document, and the host's windows that ask the site's questions), and the site's frames reach it only
  * through the shell with the launch's token.
  */
@@ -339,15 +340,13 @@ async function hearWindowKeys(
     else if (kind === 'reload' && keys.reloadKeys === 'site') keys.press('reload');
   });
   await context.addInitScript({
-    content: windowKeysScript(
-      {
-        shellOrigin: keys.shellOrigin,
-        token,
-        devTools: keys.devTools,
-        reloadKeys: keys.reloadKeys ?? 'none',
-      },
-      appWindowStartUrl(),
-    ),
+    content: pageScript('windowKeys', {
+      shellOrigin: keys.shellOrigin,
+      appWindowUrl: appWindowStartUrl(),
+      token,
+      devTools: keys.devTools,
+      reloadKeys: keys.reloadKeys ?? 'none',
+    }),
   });
 }
 

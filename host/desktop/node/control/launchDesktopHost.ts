@@ -11,7 +11,6 @@ import {
 } from '../../../../src/settings/buildSettings.ts';
 import { nodeStreamingGet } from '../../../node/nodeHttp.ts';
 import { BACK_TO_SITE_DIALOG, type ShellConfig } from '../../protocol.ts';
-import { bridgeEntryScript } from '../../shell/bridgeEntry.ts';
 import { cutText } from '../../wire/boundedText.ts';
 import {
   allowLocalNetwork,
@@ -21,6 +20,7 @@ import {
   launchChromium,
   routeShellFiles,
 } from '../chromium/launchChromium.ts';
+import { pageScript } from '../chromium/pageScripts.ts';
 import { ShellConnection } from '../connection/shellConnection.ts';
 import { listenToShellConsole } from '../connection/shellConsole.ts';
 import {
@@ -306,7 +306,9 @@ class DesktopHostImpl implements DesktopHost {
     // Both are in place before the shell's first document: the entry for the site's frames, and the
     // binding, which exists in every frame but answers only the shell's own document.
     await Promise.all([
-      context.addInitScript({ content: bridgeEntryScript(placement.origin, this.entryKey) }),
+      context.addInitScript({
+        content: pageScript('bridgeEntry', { shellOrigin: placement.origin, connectKey: this.entryKey }),
+      }),
       connection.bind(context),
     ]);
     if (placement.kind === 'routed') await routeShellFiles(context, placement.origin, server.shellFile);

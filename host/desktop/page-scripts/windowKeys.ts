@@ -8,81 +8,84 @@
 //   windows and tabs, reload, DevTools unless allowed) do nothing, nor does Ctrl with the wheel; the
 //   browser's context menu never opens (the page's own contextmenu handlers still run), and print() prints
 //   nothing. A phone has none of these.
-// The script is strict code that keeps its own references to every built-in it uses, taken before any page
-// script runs: a page that replaces getters or reads the stack (strict functions are not handed out by the
-// stack-trace API) can neither reach its functions nor make it act on a forged event. The launch's token,
-// which lets a frame of the site hand a press to the shell, stays in its closure.
+// The script runs as strict code (the host injects it so) and keeps its own references to every built-in
+// it uses, taken before any page script runs: a page that replaces getters or reads the stack (strict
+// functions are not handed out by the stack-trace API) can neither reach its functions nor make it act on
+// a forged event. The launch's token, which lets a frame of the site hand a press to the shell, stays in
+// its closure.
 
-/** The host's binding the shell document calls for one press; it answers only the app's own windows. */
-export const WINDOW_KEY_BINDING = '__inkvaleWindowKey';
+import {
+  type PressMessage,
+  WINDOW_KEY_BINDING,
+  type WindowKeyOptions,
+  type WindowKeyPress,
+} from './windowKeyPress.ts';
 
-/** What a press asks of the host. */
-export type WindowKeyPress = 'back' | 'reload';
+/** What a key does here: a press, nothing (the browser's default is prevented), or the page's default. */
+type KeyAction = WindowKeyPress | 'none' | 'default';
 
-export interface WindowKeyOptions {
-  /** The shell's origin: the top document there calls the binding, frames below it post to it. */
-  readonly shellOrigin: string;
-  /** Fresh for each launch and known only to the host. */
-  readonly token: string;
-  /** DevTools' keys work (only while web contents debugging is on). */
-  readonly devTools: boolean;
-  /** Ctrl+R, F5 and their kin: 'none' reloads nothing; 'site' presses 'reload' for the host to act on. */
-  readonly reloadKeys: 'none' | 'site';
-}
+type Getter<T> = (this: unknown) => T;
 
-const SCRIPT = `(() => {
-  'use strict';
-  const options = OPTIONS;
-  const Reflect_ = Reflect;
-  const apply = Reflect_.apply;
+export function run(options: WindowKeyOptions): void {
+  const apply = Reflect.apply;
   const getOwn = Object.getOwnPropertyDescriptor;
-  const getterOf = (proto, name) => getOwn(proto, name).get;
-  const trustedOf = getterOf(new Event('probe'), 'isTrusted');
-  const typeOf = getterOf(Event.prototype, 'type');
+  const getterOf = <T>(proto: object, name: string) => getOwn(proto, name)!.get as Getter<T>;
+  const trustedOf = getterOf<boolean>(new Event('probe'), 'isTrusted');
+  const typeOf = getterOf<string>(Event.prototype, 'type');
   const preventDefault = Event.prototype.preventDefault;
   const KeyProto = KeyboardEvent.prototype;
   const MouseProto = MouseEvent.prototype;
-  const keyOf = getterOf(KeyProto, 'key');
-  const codeOf = getterOf(KeyProto, 'code');
-  const repeatOf = getterOf(KeyProto, 'repeat');
-  const keyCtrl = getterOf(KeyProto, 'ctrlKey');
-  const keyAlt = getterOf(KeyProto, 'altKey');
-  const keyShift = getterOf(KeyProto, 'shiftKey');
-  const keyMeta = getterOf(KeyProto, 'metaKey');
+  const keyOf = getterOf<string>(KeyProto, 'key');
+  const codeOf = getterOf<string>(KeyProto, 'code');
+  const repeatOf = getterOf<boolean>(KeyProto, 'repeat');
+  const keyCtrl = getterOf<boolean>(KeyProto, 'ctrlKey');
+  const keyAlt = getterOf<boolean>(KeyProto, 'altKey');
+  const keyShift = getterOf<boolean>(KeyProto, 'shiftKey');
+  const keyMeta = getterOf<boolean>(KeyProto, 'metaKey');
   const modifierState = KeyProto.getModifierState;
-  const buttonOf = getterOf(MouseProto, 'button');
-  const mouseCtrl = getterOf(MouseProto, 'ctrlKey');
+  const buttonOf = getterOf<number>(MouseProto, 'button');
+  const mouseCtrl = getterOf<boolean>(MouseProto, 'ctrlKey');
   const addListener = EventTarget.prototype.addEventListener;
   const startsWith = String.prototype.startsWith;
   const test = RegExp.prototype.test;
+  const includes = Array.prototype.includes;
   const win = window;
-  const top = win.top;
+  const top = win.top as Window;
   const isTop = win === top;
   const atShell = isTop && location.origin === options.shellOrigin;
   // The host's own windows that are not the shell (the site's questions) start as its data document.
-  const hostWindow = isTop && !atShell && apply(startsWith, location.href, [APP_WINDOW_URL]);
+  const hostWindow = isTop && !atShell && apply(startsWith, location.href, [options.appWindowUrl]);
   const pressesBack = atShell || hostWindow || !isTop;
   const post = isTop ? null : top.postMessage;
-  const press = (kind) => {
-    if (!isTop) {
+  const press = (kind: WindowKeyPress) => {
+    if (post !== null) {
       // A frame hands its press to the shell with the launch's token, which no page script sees.
-      apply(post, top, [{ inkvale: 'press', kind, token: options.token }, options.shellOrigin]);
+      const message: PressMessage = { inkvale: 'press', kind, token: options.token };
+      apply(post, top, [message, options.shellOrigin]);
       return;
     }
-    const binding = win[BINDING];
-    if (typeof binding === 'function') apply(binding, win, [kind]).then(undefined, () => {});
+    const binding = (win as unknown as Record<string, unknown>)[WINDOW_KEY_BINDING];
+    if (typeof binding === 'function')
+      (apply(binding, win, [kind]) as Promise<unknown>).then(undefined, () => {});
   };
   const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
   // Text editing with Ctrl: select all, copy, cut, paste, undo, redo (with Shift: paste as text, redo), and
   // moving, selecting or deleting by words.
   const EDITING_CODES = ['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyZ', 'KeyY', 'Insert'];
   const SHIFTED_EDITING_CODES = ['KeyV', 'KeyZ'];
-  const EDITING_KEYS = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Backspace', 'Delete'];
+  const EDITING_KEYS = [
+    'ArrowLeft',
+    'ArrowRight',
+    'ArrowUp',
+    'ArrowDown',
+    'Home',
+    'End',
+    'Backspace',
+    'Delete',
+  ];
   const DEVTOOLS_CODES = ['KeyI', 'KeyJ', 'KeyC'];
-  const includes = Array.prototype.includes;
-  const has = (list, item) => apply(includes, list, [item]);
-  /** What a key does here: a press, nothing (the browser's default is prevented), or the page's default. */
-  const keyAction = (event) => {
+  const has = (list: readonly string[], item: string) => apply(includes, list, [item]);
+  const keyAction = (event: KeyboardEvent): KeyAction => {
     const key = apply(keyOf, event, []);
     const code = apply(codeOf, event, []);
     const ctrl = apply(keyCtrl, event, []);
@@ -106,7 +109,7 @@ const SCRIPT = `(() => {
     if (ctrl && !alt && !meta && has(shift ? SHIFTED_EDITING_CODES : EDITING_CODES, code)) return 'default';
     return 'none';
   };
-  const onKey = (event) => {
+  const onKey = (event: KeyboardEvent) => {
     const action = keyAction(event);
     if (action === 'default') return;
     apply(preventDefault, event, []);
@@ -115,7 +118,7 @@ const SCRIPT = `(() => {
     if (action === 'back' && !pressesBack) return;
     press(action);
   };
-  const onButton = (event) => {
+  const onButton = (event: MouseEvent) => {
     const button = apply(buttonOf, event, []);
     if (button !== 3 && button !== 4) return;
     apply(preventDefault, event, []);
@@ -123,12 +126,15 @@ const SCRIPT = `(() => {
     if (button === 3 && pressesBack && apply(typeOf, event, []) === 'mouseup' && apply(trustedOf, event, []))
       press('back');
   };
-  const onWheel = (event) => {
+  const onWheel = (event: WheelEvent) => {
     if (apply(mouseCtrl, event, [])) apply(preventDefault, event, []);
   };
-  const onMenu = (event) => apply(preventDefault, event, []);
-  const listen = (type, listener, extra) =>
-    apply(addListener, win, [type, listener, { capture: true, ...extra }]);
+  const onMenu = (event: Event) => apply(preventDefault, event, []);
+  const listen = <E extends Event>(
+    type: string,
+    listener: (event: E) => void,
+    extra?: AddEventListenerOptions,
+  ) => apply(addListener, win, [type, listener as EventListener, { capture: true, ...extra }]);
   listen('keydown', onKey);
   for (const type of ['mousedown', 'mouseup', 'auxclick']) listen(type, onButton);
   listen('wheel', onWheel, { passive: false });
@@ -136,20 +142,13 @@ const SCRIPT = `(() => {
   // print() would open the browser's print preview.
   Object.defineProperty(win, 'print', { value: function print() {}, writable: true, configurable: true });
   if (atShell) {
-    const dataOf = getterOf(MessageEvent.prototype, 'data');
-    const sourceOf = getterOf(MessageEvent.prototype, 'source');
-    listen('message', (event) => {
+    const dataOf = getterOf<unknown>(MessageEvent.prototype, 'data');
+    const sourceOf = getterOf<MessageEventSource | null>(MessageEvent.prototype, 'source');
+    listen('message', (event: MessageEvent) => {
       if (apply(sourceOf, event, []) === win) return;
-      const data = apply(dataOf, event, []);
-      if (!data || data.inkvale !== 'press' || data.token !== options.token) return;
+      const data = apply(dataOf, event, []) as Partial<Record<keyof PressMessage, unknown>> | null;
+      if (data?.inkvale !== 'press' || data.token !== options.token) return;
       if (data.kind === 'back' || data.kind === 'reload') press(data.kind);
     });
   }
-})();`;
-
-/** The script for one launch of the app window. */
-export function windowKeysScript(options: WindowKeyOptions, appWindowUrl: string): string {
-  return SCRIPT.replace('OPTIONS', () => JSON.stringify(options))
-    .replace('APP_WINDOW_URL', () => JSON.stringify(appWindowUrl))
-    .replace('BINDING', () => JSON.stringify(WINDOW_KEY_BINDING));
 }
