@@ -6,11 +6,14 @@ import { page, type ScriptedSite, startScriptedSite } from './support/scriptedSi
 
 let app: App | undefined;
 let site: ScriptedSite | undefined;
+/** What the host awaits before it applies the app's debugging switch (see slowDebuggingSwitch). */
+let beforeSwitch: (() => Promise<void>) | null = null;
 afterEach(async () => {
   await app?.close();
   app = undefined;
   await site?.close();
   site = undefined;
+  beforeSwitch = null;
 });
 
 /** The line the page prints in a build that shows the web view: its handlers are registered after it. */
@@ -43,7 +46,8 @@ async function appOn(s: ScriptedSite, connectivity: ConnectivityKind): Promise<A
 }
 
 async function androidAppOn(s: ScriptedSite): Promise<DesktopHost> {
-  app = await launchApp({ connectivity: 'wifi', platform: 'android' }, () => ({
+  const testing = { beforeDebuggingSwitch: async () => beforeSwitch?.() };
+  app = await launchApp({ connectivity: 'wifi', platform: 'android', testing }, () => ({
     homeUrl: s.url('/'),
     bridgeOrigins: [s.origin],
   }));
@@ -64,16 +68,12 @@ async function firstCallPrinted(host: DesktopHost, count: number): Promise<void>
  * the host's next answer to it comes after `meanwhile` (by default 1.5 s). Answers when it was applied.
  */
 function slowDebuggingSwitch(
-  host: DesktopHost,
   meanwhile: () => Promise<void> = () => new Promise((r) => setTimeout(r, 1500)),
 ): () => number {
   let appliedAt = Number.NaN;
-  const switchable = host as unknown as { setDebugging(enabled: boolean): unknown };
-  const apply = switchable.setDebugging.bind(host);
-  switchable.setDebugging = async (enabled) => {
+  beforeSwitch = async () => {
     await meanwhile();
     appliedAt = Date.now();
-    return apply(enabled);
   };
   return () => appliedAt;
 }
@@ -99,7 +99,7 @@ describe('the web view starts its navigation before the first build on a usable 
   it('the early frame is adopted by the web view without a second request of the home document', async () => {
     const { site, requestedAt } = await homeSite();
     const host = await androidAppOn(site);
-    const appliedAt = slowDebuggingSwitch(host);
+    const appliedAt = slowDebuggingSwitch();
     await shellAgain(host);
     const frame = await webViewAt(host, site.origin);
     await firstCallPrinted(host, 2);
@@ -120,7 +120,7 @@ describe('the web view starts its navigation before the first build on a usable 
   it("the site's first call, made before the handlers exist, waits for them and is answered", async () => {
     const { site } = await homeSite();
     const host = await androidAppOn(site);
-    const appliedAt = slowDebuggingSwitch(host);
+    const appliedAt = slowDebuggingSwitch();
     await shellAgain(host);
     const { answer, calledAt } = await sitesFirstCall(host, site.origin);
     expect(answer).toEqual({ data: '9.9.9' });
@@ -133,7 +133,7 @@ describe('the web view starts its navigation before the first build on a usable 
     const host = await androidAppOn(site);
     // The network goes once the fresh shell's early request is out, while its page still waits for the
     // debugging switch: the page hears "none" first.
-    slowDebuggingSwitch(host, async () => {
+    slowDebuggingSwitch(async () => {
       await expect.poll(() => requestedAt.length).toBe(2);
       await host.setConnectivity('none');
     });

@@ -187,12 +187,13 @@ describe('recovery', () => {
 });
 
 describe('loads that do not end', () => {
-  it('a home server that accepts and never answers ends on the error page', { timeout: 60_000 }, async () => {
+  it('a home server that accepts and never answers ends on the error page', async () => {
     const s = await site({ '/': stall });
-    const { host } = await appOn(s);
+    // The limit is 30 s; a short one shows the same end.
+    const { host } = await appOn(s, '/', { testing: { loadResponseLimitMs: 3000 } });
     await waitForScreen(host, 'webview');
     await expect.poll(() => overlayShown(host)).toBe(1);
-    await waitForScreen(host, 'error', 40_000);
+    await waitForScreen(host, 'error');
     await expect.poll(() => overlayShown(host)).toBe(0);
     expect(s.hits.get('/')).toBe(1);
   });

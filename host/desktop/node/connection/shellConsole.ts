@@ -3,6 +3,7 @@
 // the shell's URL in a `//# sourceURL` comment would pass for the shell's. Here only the default world of
 // the shell page's top document counts, and only a call made from one of the shell's own script files.
 import type { CDPSession } from 'playwright-core';
+import type { Listeners } from '../lifecycle/listeners.ts';
 
 interface RemoteValue {
   readonly type: string;
@@ -29,6 +30,8 @@ interface ContextCreated {
 export interface ShellConsoleOptions {
   /** A session of the host's own on the shell page's target. */
   readonly cdp: CDPSession;
+  /** The owner's listeners: the console is heard until it ends them. */
+  readonly listeners: Listeners;
   /** True for a URL of the shell's own files. */
   readonly isShellUrl: (url: string) => boolean;
   /** One line of the app's debug console, in order. */
@@ -51,23 +54,23 @@ function argText(arg: RemoteValue): string {
  * the lines printed before then are replayed by the browser when the session enables its runtime.
  */
 export async function listenToShellConsole(options: ShellConsoleOptions): Promise<void> {
-  const { cdp } = options;
+  const { cdp, listeners } = options;
   // The top frame keeps its id across its documents; the worlds are announced once the runtime is on.
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrame = frameTree.frame.id;
   // The top document's default world, once it exists; a new document brings a new one.
   let shellWorld: number | null = null;
-  cdp.on('Runtime.executionContextCreated', (event: ContextCreated) => {
+  listeners.on(cdp, 'Runtime.executionContextCreated', (event: ContextCreated) => {
     const { id, auxData } = event.context;
     if (auxData?.isDefault && auxData.frameId === mainFrame) shellWorld = id;
   });
-  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+  listeners.on(cdp, 'Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
     if (event.executionContextId === shellWorld) shellWorld = null;
   });
-  cdp.on('Runtime.executionContextsCleared', () => {
+  listeners.on(cdp, 'Runtime.executionContextsCleared', () => {
     shellWorld = null;
   });
-  cdp.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
+  listeners.on(cdp, 'Runtime.consoleAPICalled', (event: ConsoleCall) => {
     // Handles of objects would stay alive in this session: nothing of them is kept.
     for (const arg of event.args) {
       if (arg.objectId) cdp.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => {});
@@ -78,6 +81,6 @@ export async function listenToShellConsole(options: ShellConsoleOptions): Promis
     if (!url || !options.isShellUrl(url)) return;
     options.line(event.args.map(argText).join(' '));
   });
-  if (options.detached) cdp.on('Inspector.detached', options.detached);
+  if (options.detached) listeners.on(cdp, 'Inspector.detached', options.detached);
   await cdp.send('Runtime.enable');
 }

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { HostEventLog } from '../control/hostEvents.ts';
 
 /** The image kinds the gallery takes, by their leading bytes. */
 const SIGNATURES: readonly { readonly ext: string; readonly bytes: readonly number[] }[] = [
@@ -35,4 +36,27 @@ export class FolderGallery {
     await writeFile(filePath, bytes, { flag: 'wx' });
     return { isSuccess: true, filePath };
   }
+}
+
+/** The gallery as a host service: each save recorded as a host event and told on a host line. */
+export function recordedGallery(
+  gallery: FolderGallery,
+  log: HostEventLog,
+  hostLine: (text: string) => void,
+): { save(bytes: Uint8Array): Promise<GalleryAnswer> } {
+  return {
+    save: async (bytes) => {
+      const answer = await gallery.save(bytes).catch((error: unknown) => {
+        hostLine(`gallery: no image saved in ${gallery.dir}: ${String(error)}`);
+        throw error;
+      });
+      log.record('gallery.save', { bytes: bytes.byteLength, answer });
+      hostLine(
+        answer.isSuccess
+          ? `gallery: image saved as ${answer.filePath}`
+          : `gallery: no image saved: ${answer.errorMessage}`,
+      );
+      return answer;
+    },
+  };
 }

@@ -37,7 +37,8 @@ export interface HostServiceDeps {
     canGoBack(): unknown;
     goBack(): unknown;
   };
-  setDebugging(enabled: boolean): null;
+  /** Answered once the switch is applied (a test may slow it). */
+  setDebugging(enabled: boolean): null | Promise<null>;
   /** The handler the control API registered for a channel, if any. */
   hostMethod(channel: string): ((method: string, args: unknown) => unknown) | undefined;
   /** A message to the shell page. */

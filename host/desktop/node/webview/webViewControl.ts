@@ -1,7 +1,11 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { ShellMessage } from '../../protocol.ts';
+import { Deadline } from '../lifecycle/deadline.ts';
+import { Listeners } from '../lifecycle/listeners.ts';
 import { fulfillWithoutFramingRules, withoutFramingRules } from './framingRules.ts';
+import { loadErrorCode } from './loadErrors.ts';
 import type { ScriptHold } from './siteDialogs.ts';
+import { type PausedResponse, ViewRenderers } from './viewRenderers.ts';
 
 export { withoutFramingRules };
 
@@ -12,86 +16,24 @@ export { withoutFramingRules };
 interface CurrentView {
   frame: Frame | null;
   cdpFrameId: string | null;
-  /** The session of the web view's own renderer, once its document runs in a process of its own. */
-  ownSession: CDPSession | null;
   /** History index when the view was created; can-go-back means "an entry after this one". */
   baseIndex: Promise<number> | null;
 }
 
-interface PausedResponse {
-  readonly requestId: string;
-  readonly frameId: string;
-  readonly resourceType: string;
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-  readonly request: { readonly url: string };
-}
-
-/** Android web view codes for the common network failures; anything else is "unknown" (-1). */
-const ERROR_CODES: Record<string, number> = {
-  'net::ERR_NAME_NOT_RESOLVED': -2,
-  'net::ERR_NAME_RESOLUTION_FAILED': -2,
-  'net::ERR_CONNECTION_REFUSED': -6,
-  'net::ERR_CONNECTION_RESET': -6,
-  'net::ERR_CONNECTION_CLOSED': -6,
-  'net::ERR_ADDRESS_UNREACHABLE': -6,
-  'net::ERR_TIMED_OUT': -8,
-  'net::ERR_CONNECTION_TIMED_OUT': -8,
-  'net::ERR_TOO_MANY_REDIRECTS': -9,
-  'net::ERR_UNSAFE_REDIRECT': -9,
-  'net::ERR_CERT_AUTHORITY_INVALID': -11,
-  'net::ERR_SSL_PROTOCOL_ERROR': -11,
-};
-
-export function loadErrorCode(errorText: string): number {
-  return ERROR_CODES[errorText] ?? -1;
-}
-
 /**
- * Makes a renderer ready to have its scripts stopped at once: a pause reaches a renderer that spins in
- * its scripts only through a debugger enabled before (enabling it waits for the script to end). Its
- * breakpoints stay off, so that the site's own `debugger` statements stop nothing.
+ * The control's life: made, its listeners in place while the shell's session answers what it needs
+ * (`starting`), following the web view (`running`, with the shell's main frame id), and ended for good.
  */
-async function readyToHold(session: CDPSession): Promise<void> {
-  await session.send('Debugger.enable');
-  await session.send('Debugger.setBreakpointsActive', { active: false });
-}
+type ControlState =
+  | { readonly phase: 'made' }
+  | { readonly phase: 'starting' }
+  | { readonly phase: 'running'; readonly mainFrameId: string }
+  | { readonly phase: 'stopped' };
 
-/** How long the view's renderer may take to say whether the user just tapped it. */
-const ACTIVATION_ANSWER_LIMIT_MS = 1_000;
-
-/** How long the script of a removed view may take to end before its renderer is let go anyway. */
-const SCRIPT_END_LIMIT_MS = 1_000;
-
-function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
-/** How long the shell may take to remove the web view's frame once the screen changed. */
-const VIEW_REMOVAL_LIMIT_MS = 2_000;
-
-/** Whether `frame` leaves its page within `ms`. */
-function detachedWithin(frame: Frame, ms: number): Promise<boolean> {
-  if (frame.isDetached()) return Promise.resolve(true);
-  const page = frame.page();
-  return new Promise((resolve) => {
-    const done = (gone: boolean) => {
-      clearTimeout(timer);
-      page.off('framedetached', onDetached);
-      resolve(gone);
-    };
-    const onDetached = (f: Frame) => {
-      if (f === frame) done(true);
-    };
-    const timer = setTimeout(() => done(frame.isDetached()), ms);
-    page.on('framedetached', onDetached);
-  });
+/** The web view's top-document load waiting for its response, with its time limit. */
+interface LoadWait {
+  readonly request: Request;
+  readonly deadline: Deadline;
 }
 
 /** How long a top-document load of the web view may go without a response before it is a load error. */
@@ -135,25 +77,17 @@ export interface WebViewControlOptions {
  * seen by the shell) waits until every load start sent before it has been delivered.
  */
 export class WebViewControl {
-  private readonly current: CurrentView = {
-    frame: null,
-    cdpFrameId: null,
-    ownSession: null,
-    baseIndex: null,
-  };
+  private state: ControlState = { phase: 'made' };
+  private readonly current: CurrentView = { frame: null, cdpFrameId: null, baseIndex: null };
   private delivered: Promise<unknown> = Promise.resolve();
   /** Counts the web view's documents (and views): a rule per document compares it. */
   private document = 0;
   /** A load of another document in the web view is under way (a same-document navigation has none). */
   private documentLeaving = false;
-  /** Sessions of the renderers of frames inside the web view that run apart from it (other sites). */
-  private readonly nestedSessions = new Map<Frame, CDPSession>();
-  private mainFrameId = '';
-  /** The web view's top-document load waiting for its response, with its time limit. */
-  private awaitingResponse: {
-    readonly request: Request;
-    readonly timer: ReturnType<typeof setTimeout>;
-  } | null = null;
+  private loadWait: LoadWait | null = null;
+  /** Every listener the control put on the shell page and its session, removed when it stops. */
+  private readonly listeners = new Listeners();
+  private readonly renderers: ViewRenderers;
   private readonly page: Page;
   private readonly cdp: CDPSession;
   private readonly limitMs: number;
@@ -162,38 +96,44 @@ export class WebViewControl {
     this.page = options.page;
     this.cdp = options.cdp;
     this.limitMs = options.loadResponseLimitMs ?? LOAD_RESPONSE_LIMIT_MS;
+    this.renderers = new ViewRenderers({
+      context: options.context,
+      onResponse: (session, event) => this.response(session, event),
+      onCrashed: (frame) => this.onRendererGone(frame),
+      onFrameRemoved: options.onFrameRemoved,
+    });
   }
 
+  /** Starts following the shell page's web view; once only, and never after `stop`. */
   async start(): Promise<void> {
-    const { page, cdp } = this;
-    page.on('frameattached', (frame) => {
+    if (this.state.phase !== 'made')
+      throw new Error(`the web view control cannot start: it is ${this.state.phase}`);
+    this.state = { phase: 'starting' };
+    const { page, cdp, listeners } = this;
+    listeners.on(page, 'frameattached', (frame) => {
       if (frame.parentFrame() === page.mainFrame()) this.current.frame = frame;
     });
-    page.on('framedetached', (frame) => {
-      const nested = this.nestedSessions.get(frame);
-      if (nested) {
-        this.nestedSessions.delete(frame);
-        nested.detach().catch(() => {});
-      }
+    listeners.on(page, 'framedetached', (frame) => {
+      this.renderers.frameDetached(frame);
       if (this.current.frame !== frame) return;
       this.current.frame = null;
       this.options.onViewGone?.();
-      this.dropOwnSession();
-      this.endResponseWait();
+      this.renderers.drop();
+      this.endLoadWait();
     });
-    page.on('framenavigated', (frame) => {
+    listeners.on(page, 'framenavigated', (frame) => {
       if (frame === this.current.frame) {
-        this.followRenderer(frame);
+        this.renderers.follow(frame, (f) => f === this.current.frame);
         if (this.documentLeaving) this.documentReplaced();
-      } else if (this.isInsideView(frame)) this.followNested(frame);
+      } else if (this.isInsideView(frame)) this.renderers.followNested(frame, (f) => this.isInsideView(f));
     });
-    page.on('request', (r) => this.onRequest(r));
-    page.on('response', (r) => {
-      if (this.awaitingResponse?.request === r.request()) this.endResponseWait();
+    listeners.on(page, 'request', (r) => this.onRequest(r));
+    listeners.on(page, 'response', (r) => {
+      if (this.loadWait?.request === r.request()) this.endLoadWait();
     });
-    page.on('requestfailed', (r) => this.onRequestFailed(r));
-    cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
-      if (e.parentFrameId !== this.mainFrameId) return;
+    listeners.on(page, 'requestfailed', (r) => this.onRequestFailed(r));
+    listeners.on(cdp, 'Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
+      if (this.state.phase !== 'running' || e.parentFrameId !== this.state.mainFrameId) return;
       this.current.cdpFrameId = e.frameId;
       this.document++;
       // A new web view's history starts here: entries of earlier views are before this index.
@@ -201,22 +141,31 @@ export class WebViewControl {
       base.catch((error: unknown) => this.options.report(error));
       this.current.baseIndex = base;
     });
-    cdp.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
+    listeners.on(cdp, 'Page.frameDetached', (e: { frameId: string; reason?: string }) => {
       // A swap is the web view's document moving to a renderer of its own: the view itself stays.
       if (e.reason !== 'swap' && this.current.cdpFrameId === e.frameId) {
         this.current.cdpFrameId = null;
         this.current.baseIndex = null;
       }
     });
-    cdp.on('Fetch.requestPaused', (e) => {
-      this.onResponse(cdp, e as PausedResponse).catch((error: unknown) => this.options.report(error));
-    });
+    listeners.on(cdp, 'Fetch.requestPaused', (e: PausedResponse) => this.response(cdp, e));
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.enable'),
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    // Stopped meanwhile: it stays stopped.
+    if (this.state.phase === 'starting')
+      this.state = { phase: 'running', mainFrameId: tree.frameTree.frame.id };
+  }
+
+  /** Stops following: listeners and timers end, the web view's renderers are let go. Final. */
+  stop(): void {
+    if (this.state.phase === 'stopped') return;
+    this.state = { phase: 'stopped' };
+    this.listeners.end();
+    this.endLoadWait();
+    this.renderers.end();
   }
 
   /** Names the document the web view shows now: it changes with each document and each new view. */
@@ -224,33 +173,9 @@ export class WebViewControl {
     return this.document;
   }
 
-  /**
-   * Whether the web view's document holds the user's transient activation (a tap or key within the last
-   * seconds, in it or a frame inside it), asked in a world of the host's own, which the site's scripts
-   * cannot answer for. False when the view's renderer does not answer at once.
-   */
-  async hasUserActivation(): Promise<boolean> {
-    const session = this.current.ownSession;
-    const frameId = this.current.cdpFrameId;
-    if (!session || !frameId) return false;
-    const ask = async () => {
-      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-        frameId,
-        worldName: 'inkvale-host',
-      });
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: 'navigator.userActivation.isActive',
-        contextId: executionContextId,
-        returnByValue: true,
-      });
-      return result.value === true;
-    };
-    return (
-      (await withTimeLimit(
-        ask().catch(() => false),
-        ACTIVATION_ANSWER_LIMIT_MS,
-      )) ?? false
-    );
+  /** Whether the web view's document holds the user's transient activation (see ViewRenderers). */
+  hasUserActivation(): Promise<boolean> {
+    return this.renderers.hasUserActivation(this.current.cdpFrameId);
   }
 
   get frame(): Frame | null {
@@ -286,93 +211,13 @@ export class WebViewControl {
    * renderer stops with it.
    */
   async holdScripts(): Promise<ScriptHold> {
-    const view = this.frame;
-    const own = this.current.ownSession;
-    if (!view || !own) return { stopped: Promise.resolve(), release: async () => {} };
-    const sessions = [own, ...this.nestedSessions.values()];
-    const stopped = Promise.all(
-      sessions.map((session) =>
-        session.send('Debugger.pause').catch(() => {
-          // A renderer gone meanwhile runs no script.
-        }),
-      ),
-    ).then(() => {});
-    return {
-      stopped,
-      release: async () => {
-        // A view that is gone ended its scripts as it went (dropOwnSession); one still shown goes on.
-        if (await detachedWithin(view, VIEW_REMOVAL_LIMIT_MS)) return;
-        await Promise.all(sessions.map((session) => session.send('Debugger.resume').catch(() => {})));
-      },
-    };
-  }
-
-  /** Stops watching: timers end, the web view's own session is let go. */
-  stop(): void {
-    this.endResponseWait();
-    this.dropOwnSession();
+    return this.renderers.holdScripts(this.frame);
   }
 
   private base(): Promise<number> {
     const { baseIndex } = this.current;
     if (!baseIndex) throw new Error('no web view is shown');
     return baseIndex;
-  }
-
-  /**
-   * Once the web view's document commits in a renderer of its own, the host holds a session to it: its
-   * crash is the web view's, and later documents of that renderer pass its response stage.
-   */
-  private followRenderer(frame: Frame): void {
-    if (this.current.ownSession) return;
-    this.options.context.newCDPSession(frame).then(
-      async (session) => {
-        if (this.current.frame !== frame || this.current.ownSession) {
-          await session.detach().catch(() => {});
-          return;
-        }
-        this.current.ownSession = session;
-        session.on('Inspector.targetCrashed', () => this.onRendererGone(frame));
-        session.on('Inspector.detached', () => {
-          if (this.current.ownSession === session) this.current.ownSession = null;
-        });
-        session.on('Fetch.requestPaused', (e) => {
-          this.onResponse(session, e as PausedResponse).catch((error: unknown) => this.options.report(error));
-        });
-        session.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
-          if (e.reason !== 'swap') this.options.onFrameRemoved?.(e.frameId);
-        });
-        await Promise.all([
-          session.send('Fetch.enable', {
-            patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-          }),
-          session.send('Page.enable'),
-          readyToHold(session),
-        ]).catch(() => {
-          // The renderer went away meanwhile: its crash or detach event tells.
-        });
-      },
-      () => {
-        // The document shares the shell's renderer (nothing of its own to follow) or is already gone.
-      },
-    );
-  }
-
-  /**
-   * The web view has gone: its renderers are let go. A script of its document would run on there, in a
-   * frame that is gone (a loop of dialogs spins for good, and a new view of the site may be given the
-   * same renderer), so the script held by holdScripts ends first.
-   */
-  private dropOwnSession(): void {
-    const session = this.current.ownSession;
-    this.current.ownSession = null;
-    const nested = [...this.nestedSessions.values()];
-    this.nestedSessions.clear();
-    for (const s of [...(session ? [session] : []), ...nested]) {
-      withTimeLimit(s.send('Runtime.terminateExecution'), SCRIPT_END_LIMIT_MS)
-        .catch(() => {})
-        .finally(() => s.detach().catch(() => {}));
-    }
   }
 
   private documentReplaced(): void {
@@ -387,28 +232,9 @@ export class WebViewControl {
     return false;
   }
 
-  /** A frame inside the web view whose document runs in a renderer of its own: held with the view. */
-  private followNested(frame: Frame): void {
-    if (this.nestedSessions.has(frame)) return;
-    this.options.context.newCDPSession(frame).then(
-      async (session) => {
-        if (frame.isDetached() || this.nestedSessions.has(frame) || !this.isInsideView(frame)) {
-          await session.detach().catch(() => {});
-          return;
-        }
-        this.nestedSessions.set(frame, session);
-        await readyToHold(session).catch(() => {});
-      },
-      () => {
-        // The frame shares a renderer already followed, or is gone.
-      },
-    );
-  }
-
   private onRendererGone(frame: Frame): void {
     if (this.current.frame !== frame) return;
-    this.current.ownSession = null;
-    this.endResponseWait();
+    this.endLoadWait();
     const url = frame.url() || null;
     this.options.onGone({ url, reason: 'crashed' });
     this.deliver({
@@ -431,26 +257,28 @@ export class WebViewControl {
 
   private onRequest(request: Request): void {
     if (!this.isWebViewDocument(request)) return;
-    this.endResponseWait();
+    this.endLoadWait();
     this.documentLeaving = true;
     // A server that accepts and never answers would leave the web view loading for good.
-    const timer = setTimeout(() => {
-      if (this.awaitingResponse?.request !== request) return;
-      this.awaitingResponse = null;
+    const deadline = new Deadline("a response to the web view's document", this.limitMs);
+    const wait: LoadWait = { request, deadline };
+    deadline.whenPassed(() => {
+      if (this.loadWait !== wait) return;
+      this.loadWait = null;
       this.loadError(request.url(), 'net::ERR_TIMED_OUT');
-    }, this.limitMs);
-    this.awaitingResponse = { request, timer };
+    });
+    this.loadWait = wait;
     this.deliver({ op: 'webview.loadStart', url: request.url() });
   }
 
-  private endResponseWait(): void {
-    if (this.awaitingResponse) clearTimeout(this.awaitingResponse.timer);
-    this.awaitingResponse = null;
+  private endLoadWait(): void {
+    this.loadWait?.deadline.end();
+    this.loadWait = null;
   }
 
   private onRequestFailed(request: Request): void {
     if (!this.isWebViewDocument(request)) return;
-    if (this.awaitingResponse?.request === request) this.endResponseWait();
+    if (this.loadWait?.request === request) this.endLoadWait();
     const message = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // A load superseded by a newer one is aborted; that is no load error.
     if (message === 'net::ERR_ABORTED') return;
@@ -462,6 +290,10 @@ export class WebViewControl {
   private loadError(url: string, message: string): void {
     this.options.onLoadError?.(url, message);
     this.deliver({ op: 'webview.loadError', url, code: loadErrorCode(message), message });
+  }
+
+  private response(session: CDPSession, event: PausedResponse): void {
+    this.onResponse(session, event).catch((error: unknown) => this.options.report(error));
   }
 
   private async onResponse(session: CDPSession, event: PausedResponse): Promise<void> {
