@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { Deadline, pause } from '../lifecycle/deadline.ts';
 
 /**
  * Whether a process's command line (from /proc) holds `arg`. Chromium's zygote and the processes it forks
@@ -30,10 +31,14 @@ async function profileProcesses(userDataDir: string): Promise<number[]> {
  * `timeoutMs`, answering whether they were gone. Where there is no /proc, answers true at once.
  */
 export async function profileProcessesGone(userDataDir: string, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if ((await profileProcesses(userDataDir)).length === 0) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  const deadline = new Deadline("the profile's Chromium processes to end", timeoutMs);
+  try {
+    for (;;) {
+      if ((await profileProcesses(userDataDir)).length === 0) return true;
+      if (deadline.passed) return false;
+      await pause(50);
+    }
+  } finally {
+    deadline.end();
   }
 }

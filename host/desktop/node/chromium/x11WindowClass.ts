@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { withinOr } from '../lifecycle/deadline.ts';
 
 /** X's predefined atoms. */
 const ATOM = { STRING: 31, WM_CLASS: 67 } as const;
@@ -61,10 +62,6 @@ export async function nameWindowsOfClass(
   const display = localDisplayNumber(env.DISPLAY);
   if (display === null) return 0;
   let socket: Socket | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const gaveUp = new Promise<number>((resolve) => {
-    timer = setTimeout(() => resolve(0), GIVE_UP_MS);
-  });
   const work = (async () => {
     let cookie: Buffer | null = null;
     try {
@@ -100,9 +97,8 @@ export async function nameWindowsOfClass(
     return named;
   })().catch(() => 0);
   try {
-    return await Promise.race([work, gaveUp]);
+    return await withinOr('the X server to name the windows', GIVE_UP_MS, work, 0);
   } finally {
-    clearTimeout(timer);
     (socket as Socket | null)?.destroy();
   }
 }

@@ -1,4 +1,5 @@
 import { cutText, LINE_LIMIT } from '../../wire/boundedText.ts';
+import { Deadline } from '../lifecycle/deadline.ts';
 
 export type HostEventKind =
   | 'analytics.start'
@@ -163,7 +164,7 @@ interface Waiter {
   readonly match: (e: HostEvent) => boolean;
   readonly resolve: (e: HostEvent) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly deadline: Deadline;
 }
 
 /** The host service calls in order (the most recent `limit`), with waiters for the next one that matches. */
@@ -209,11 +210,13 @@ export class HostEventLog {
         match,
         resolve,
         reject,
-        timer: setTimeout(() => {
-          stack.message = `waitForEvent: no matching host event within ${timeoutMs} ms`;
-          this.settle(waiter, () => reject(stack));
-        }, timeoutMs),
+        deadline: new Deadline('a matching host event', timeoutMs),
       };
+      // The control API's own message, which callers know.
+      waiter.deadline.whenPassed(() => {
+        stack.message = `waitForEvent: no matching host event within ${timeoutMs} ms`;
+        this.settle(waiter, () => reject(stack));
+      });
       this.waiters.add(waiter);
     });
   }
@@ -225,7 +228,7 @@ export class HostEventLog {
   }
 
   private settle(waiter: Waiter, run: () => void): void {
-    clearTimeout(waiter.timer);
+    waiter.deadline.end();
     this.waiters.delete(waiter);
     run();
   }

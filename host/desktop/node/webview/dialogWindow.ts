@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { withinOr } from '../lifecycle/deadline.ts';
 import type { DialogAnswer, SiteDialogInfo } from './siteDialogs.ts';
 
 export interface DialogWindowsOptions {
@@ -62,8 +63,7 @@ async function pictureOf(app: Page): Promise<string | null> {
     session = await app.context().newCDPSession(app);
     const shot = session.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 });
     shot.catch(() => {});
-    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), BACKDROP_LIMIT_MS));
-    const taken = await Promise.race([shot, late]);
+    const taken = await withinOr('a picture of the app window', BACKDROP_LIMIT_MS, shot, null);
     return taken ? `data:image/jpeg;base64,${taken.data}` : null;
   } catch {
     return null;

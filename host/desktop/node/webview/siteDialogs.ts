@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { startOf } from '../../wire/boundedText.ts';
+import { withinOr } from '../lifecycle/deadline.ts';
 
 /** The kinds of dialog a site can open. */
 export type SiteDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -282,9 +283,10 @@ function hostOf(url: string | undefined): string {
 
 /** `promise`, or `fallback` once SETTLE_LIMIT_MS have passed: a renderer that never answers holds up nothing. */
 function withLimit<T>(promise: Promise<T>, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), SETTLE_LIMIT_MS);
-  });
-  return Promise.race([promise.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+  return withinOr(
+    "the site's renderer to settle its dialog",
+    SETTLE_LIMIT_MS,
+    promise.catch(() => fallback),
+    fallback,
+  );
 }
