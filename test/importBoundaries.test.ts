@@ -31,6 +31,12 @@ const BOUNDARIES: readonly Boundary[] = [
     why: 'the app is platform-neutral: hosts reach it only through the ports',
   },
   {
+    folder: 'src/bridge/handlers.ts',
+    files: ['src/', 'client/index.js'],
+    packages: ['react'],
+    why: "the handler table's names are those the sites' bridge client declares (a type import, gone from the build)",
+  },
+  {
     folder: 'src/platform/',
     files: ['src/platform/'],
     packages: ['react'],

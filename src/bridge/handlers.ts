@@ -1,3 +1,4 @@
+import type { HandlerName } from '../../client/index.js';
 import { bannerAd, interstitialAd, rewardVideoAd } from '../ads/adHandlers.ts';
 import type { PageState } from '../page/pageState.ts';
 import type { PlatformKind } from '../platform/identity.ts';
@@ -8,7 +9,11 @@ import { argAt, booleanArg, textArg, textForm } from './args.ts';
 import { decryptHandleImage } from './decryptHandleImage.ts';
 import { envelope } from './envelope.ts';
 
-/** The page-callable handlers, in the order they are registered on each new web view. */
+/**
+ * The page-callable handlers, in the order they are registered on each new web view. Their names, with
+ * the arguments and answers a site's scripts see, are those the bridge client declares for the site
+ * (client/index.d.ts); its test holds the client to this table.
+ */
 export const HANDLER_NAMES = [
   'decryptHandle',
   'getNetState',
@@ -22,9 +27,9 @@ export const HANDLER_NAMES = [
   'interstitialAd',
   'rewardVideoAd',
   'bannerAd',
-] as const;
+] as const satisfies readonly HandlerName[];
 
-export type HandlerName = (typeof HANDLER_NAMES)[number];
+export type { HandlerName };
 
 /** Android hands every URL to the system; iOS opens web URLs in an in-app browser sheet. */
 export function launchModeFor(platform: PlatformKind, url: string): LaunchMode {
