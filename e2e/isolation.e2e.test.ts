@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,20 @@ const dialogSite = () =>
   });
 
 const overlayShown = (host: DesktopHost) => host.shell.locator('[role="status"]').count();
+
+/** The page events the host listens to while a shell page runs the app. */
+const PAGE_EVENTS = [
+  'crash',
+  'close',
+  'dialog',
+  'download',
+  'frameattached',
+  'framedetached',
+  'framenavigated',
+  'request',
+  'response',
+  'requestfailed',
+];
 
 describe('the site cannot take the shell', () => {
   it("neither the site's own timer nor a nested frame after a click navigates the top window", async () => {
@@ -140,6 +155,11 @@ describe('recovery', () => {
     expect(await inFlight).toBe('settled');
     await waitForScreen(host, 'webview');
     expect(host.shell).not.toBe(old);
+    // The crashed page's run ended with it: none of the host's listeners is left on it.
+    const heard = (page: Page) =>
+      PAGE_EVENTS.filter((e) => (page as unknown as EventEmitter).listenerCount(e) > 0);
+    expect(heard(old)).toEqual([]);
+    expect(heard(host.shell)).toEqual(PAGE_EVENTS);
     const frame = await webViewAt(host, s.origin);
     await frame.goto(s.url('/?confirm'));
     await answerDialog(await dialogWindow(host, 'confirm'), 'accept');
