@@ -164,6 +164,7 @@ export class ShellRun {
     );
     const dialogs = new PageDialogs({
       session: cdp,
+      listeners: this.listeners,
       handler: options.dialogHandler,
       ask: (info, from, signal) => options.dialogWindows.ask(info, from, signal),
       record: options.recordDialog,

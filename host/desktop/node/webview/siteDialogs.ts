@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { startOf } from '../../wire/boundedText.ts';
 import { withinOr } from '../lifecycle/deadline.ts';
+import type { Listeners } from '../lifecycle/listeners.ts';
 
 /** The kinds of dialog a site can open. */
 export type SiteDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -94,7 +95,9 @@ interface OpenDialog {
 
 export interface PageDialogsOptions {
   /** The shell page's own session, its Page domain enabled: every dialog of the page is announced there. */
-  readonly session: Pick<CDPSession, 'send' | 'on'>;
+  readonly session: CDPSession;
+  /** The owner's listeners: dialogs are heard until it ends them. */
+  readonly listeners: Listeners;
   readonly handler: () => DialogHandler | null;
   /** Asks the user; settles with the answer (or a dismissal), or once `signal` ends the question. */
   readonly ask: (info: SiteDialogInfo, from: string, signal: AbortSignal) => Promise<unknown>;
@@ -127,8 +130,9 @@ export class PageDialogs {
   private stopping = false;
 
   constructor(private readonly options: PageDialogsOptions) {
-    options.session.on('Page.javascriptDialogOpening', (e) => this.opened(e as DialogOpening));
-    options.session.on('Page.javascriptDialogClosed', () => {
+    const { session, listeners } = options;
+    listeners.on(session, 'Page.javascriptDialogOpening', (e: DialogOpening) => this.opened(e));
+    listeners.on(session, 'Page.javascriptDialogClosed', () => {
       const open = this.open;
       this.open = null;
       open?.close();
