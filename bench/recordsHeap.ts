@@ -4,9 +4,9 @@
 import { startDemoSite } from '../demo/server/demoSite.ts';
 import { page, startScriptedSite } from '../e2e/support/scriptedSite.ts';
 import { launchDesktopHost } from '../host/desktop/index.ts';
+import { LINE_LIMIT } from '../host/desktop/link/boundedText.ts';
 import { RECORD_SIZE_LIMIT } from '../host/desktop/node/control/hostEvents.ts';
 import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
-import { LINE_LIMIT } from '../host/desktop/wire/boundedText.ts';
 
 const MIB = 1024 * 1024;
 

@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_RESOURCE } from '../demo/server/catalogue.ts';
 import { plainImages } from '../demo/server/resources.ts';
-import { HOST_PATHS, RESOURCE_PATHS } from '../host/desktop/protocol.ts';
+import { ROUTES } from '../host/desktop/link/routes.ts';
 import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 
 const MIB = 1024 * 1024;
@@ -81,9 +81,8 @@ describe('the download limit (1 MiB) and the null host', () => {
     app = await launchApp({ galleryDir }, () => ({ maxDownloadMb: 1 }));
     app.host.shell.on('request', (request) => {
       const url = new URL(request.url());
-      // Both ways the shell has the host fetch: through the channel, and streamed resources.
-      if (url.pathname === HOST_PATHS.http || url.pathname === RESOURCE_PATHS.stream)
-        hostRequests.push(url.searchParams.get('url') ?? '');
+      // The one way the shell has the host fetch: a start on the channel, naming each fetch's URL.
+      if (url.pathname === ROUTES.fetch.path) hostRequests.push(...url.searchParams.getAll('url'));
     });
     await waitForScreen(app.host, 'webview');
     frame = await webViewAt(app.host, app.demo.origin);

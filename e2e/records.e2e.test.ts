@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LINE_LIMIT } from '../host/desktop/link/boundedText.ts';
 import { RECORD_LIMIT, RECORD_SIZE_LIMIT } from '../host/desktop/node/control/hostEvents.ts';
 import { HOST_PREFIX } from '../host/desktop/node/terminal/terminal.ts';
-import { LINE_LIMIT } from '../host/desktop/wire/boundedText.ts';
 import { type App, launchApp, waitForScreen } from './support/app.ts';
 
 // The site's own scripts, started by its load event: every call below comes from the page, not the test.

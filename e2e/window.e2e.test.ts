@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../host/desktop/index.ts';
+import { HOST_BINDING } from '../host/desktop/link/messages.ts';
 import { WINDOW_CLASS } from '../host/desktop/node/chromium/chromium.ts';
-import { WINDOW_KEY_BINDING } from '../host/desktop/page-scripts/windowKeyPress.ts';
 import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { type FixtureSite, startFixtureSite } from './support/fixtureSite.ts';
 import { page, startScriptedSite } from './support/scriptedSite.ts';
@@ -293,11 +293,15 @@ describe.skipIf(!xvfbFound)(
               window.dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true }));
               window.top?.postMessage({ inkvale: 'press', kind: 'back', token: 'guessed' }, '*');
               const direct = (window as unknown as Record<string, unknown>)[binding];
-              if (typeof direct === 'function') (direct as () => Promise<unknown>)().catch(() => {});
+              // The one binding, asked for the window key as the shell document asks for it.
+              if (typeof direct === 'function')
+                (direct as (m: unknown) => Promise<unknown>)({ op: 'windowKey', kind: 'back' }).catch(
+                  () => {},
+                );
             }
             window.top?.postMessage('probe', '*');
           }, 0);
-        }, WINDOW_KEY_BINDING);
+        }, HOST_BINDING);
         await probed;
         // Had any try pressed back, the first would have armed the exit and this press would leave.
         expect(await host.pressBack()).toBe('consumed');

@@ -73,16 +73,10 @@ const BOUNDARIES: readonly Boundary[] = [
     why: "the control API's entry",
   },
   {
-    folder: 'host/desktop/protocol.ts',
-    files: ['src/', 'host/desktop/wire/'],
+    folder: 'host/desktop/link/',
+    files: ['src/', 'host/desktop/link/'],
     packages: [],
-    why: 'the messages between the shell page and Node: both sides load them',
-  },
-  {
-    folder: 'host/desktop/wire/',
-    files: ['src/', 'host/desktop/wire/', 'host/desktop/protocol.ts'],
-    packages: [],
-    why: 'what crosses between the shell page and Node: both sides load it',
+    why: 'the one schema of what crosses between the shell page and Node, and its errors: both sides load it',
   },
   {
     folder: 'host/desktop/shell/',
@@ -90,8 +84,7 @@ const BOUNDARIES: readonly Boundary[] = [
       'src/',
       'host/browser/',
       'host/desktop/shell/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
+      'host/desktop/link/',
       'host/desktop/page-scripts/entryMessages.ts',
     ],
     packages: ['react', 'react-dom'],
@@ -101,9 +94,9 @@ const BOUNDARIES: readonly Boundary[] = [
   // others reach one another only where named here.
   {
     folder: 'host/desktop/page-scripts/',
-    files: ['host/desktop/page-scripts/'],
+    files: ['host/desktop/page-scripts/', 'host/desktop/link/bindingNames.ts'],
     packages: [],
-    why: "the scripts injected into the site's frames are built on their own: nothing else of the app is there",
+    why: "the scripts injected into the site's frames are built on their own: nothing else of the app is there, but the binding's name",
   },
   {
     folder: 'host/desktop/node/',
@@ -134,8 +127,6 @@ const BOUNDARIES: readonly Boundary[] = [
     files: [
       'src/',
       'host/node/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
       'host/desktop/link/',
       'host/desktop/node/server/',
       'host/desktop/node/lifecycle/',
@@ -146,14 +137,7 @@ const BOUNDARIES: readonly Boundary[] = [
   },
   {
     folder: 'host/desktop/node/connection/',
-    files: [
-      'src/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
-      'host/desktop/link/',
-      'host/desktop/node/connection/',
-      'host/desktop/node/lifecycle/',
-    ],
+    files: ['src/', 'host/desktop/link/', 'host/desktop/node/connection/', 'host/desktop/node/lifecycle/'],
     packages: [NODE, 'playwright-core'],
     why: "the shell connection: the one transport's Node end, and the shell's console",
   },
@@ -162,8 +146,6 @@ const BOUNDARIES: readonly Boundary[] = [
     files: [
       'src/',
       'host/node/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
       'host/desktop/link/',
       'host/desktop/node/services/',
       'host/desktop/node/lifecycle/',
@@ -177,8 +159,6 @@ const BOUNDARIES: readonly Boundary[] = [
     folder: 'host/desktop/node/webview/',
     files: [
       'src/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
       'host/desktop/link/',
       'host/desktop/node/webview/',
       'host/desktop/node/lifecycle/',
@@ -203,8 +183,6 @@ const BOUNDARIES: readonly Boundary[] = [
     folder: 'host/desktop/node/terminal/',
     files: [
       'src/',
-      'host/desktop/protocol.ts',
-      'host/desktop/wire/',
       'host/desktop/link/',
       'host/desktop/node/terminal/',
       'host/desktop/node/lifecycle/',
@@ -655,7 +633,7 @@ describe('the boundary check', () => {
       'host/desktop/node/settings/x.ts',
       `import { startHostServer } from '../server/hostServer.ts';`,
     ],
-    ['the wire messages importing Node', 'host/desktop/wire/x.ts', `import { inspect } from 'node:util';`],
+    ['the link importing Node', 'host/desktop/link/x.ts', `import { inspect } from 'node:util';`],
     ['a browser adapter importing Node', 'host/browser/x.ts', `import { webcrypto } from 'node:crypto';`],
     [
       "the site developers' client importing the app",
@@ -686,7 +664,7 @@ describe('the boundary check', () => {
     [
       'the shell page using the app, the browser adapters and the protocol',
       'host/desktop/shell/x.ts',
-      `import { main } from '../../../src/main.tsx';\nimport { createWebWorkerPool } from '../../browser/webWorkerPool.ts';\nimport type { HostRequest } from '../protocol.ts';\nimport { createRoot } from 'react-dom/client';`,
+      `import { main } from '../../../src/main.tsx';\nimport { createWebWorkerPool } from '../../browser/webWorkerPool.ts';\nimport type { HostRequest } from '../link/messages.ts';\nimport { createRoot } from 'react-dom/client';`,
     ],
     [
       'the control API using Node, playwright and the page scripts',

@@ -20,23 +20,17 @@ export class NodeAesGcm implements AesGcm {
 /** The one instance Node hosts need: it holds no state. */
 export const nodeAesGcm: AesGcm = new NodeAesGcm();
 
+/** A whole payload (ciphertext, then its tag) decrypted in one piece: the streaming decipher, fed once. */
 export function decryptAesGcmSync(
   key: Uint8Array,
   iv: Uint8Array,
   aad: Uint8Array,
   payload: Uint8Array,
 ): Uint8Array {
-  checkDecryptInputs(key, iv, payload);
-  const split = payload.length - GCM_TAG_BYTES;
-  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: GCM_TAG_BYTES });
-  decipher.setAAD(aad);
-  decipher.setAuthTag(payload.subarray(split));
-  const plaintext = decipher.update(payload.subarray(0, split));
-  try {
-    decipher.final();
-  } catch {
-    throw new AuthenticationError();
-  }
+  const decipher = new AesGcmStreamDecipher(key, iv, aad);
+  const parts = decipher.update(payload);
+  decipher.final();
+  const plaintext = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   return new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
 }
 

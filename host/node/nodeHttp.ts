@@ -16,10 +16,14 @@ import {
   redirectTarget,
 } from '../../src/platform/http.ts';
 import { DEFAULT_MAX_DOWNLOAD_MB, maxDownloadBytes } from '../../src/settings/buildSettings.ts';
+import { declaredLength, readBounded } from './boundedBody.ts';
+
+export { declaredLength };
 
 /** The client was closed while the request was running, or before it started. */
 export class HttpClientClosedError extends Error {
   override readonly name = 'HttpClientClosedError';
+  readonly kind = 'closed';
   constructor() {
     super('The HTTP client is closed');
   }
@@ -36,12 +40,6 @@ export function bodyLimitBytes(maxBodyBytes: number | undefined): number {
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new TypeError('maxBodyBytes must be a positive integer');
   return limit;
-}
-
-/** The body length the response declares, or null when it declares none (chunked, or read to the close). */
-export function declaredLength(headers: Readonly<Record<string, unknown>>): number | null {
-  const value = headers['content-length'];
-  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : null;
 }
 
 interface Received {
@@ -116,53 +114,23 @@ class NodeHttpSession {
    * Reads the whole body into bytes that own their buffer. A body over the limit, by its declared length
    * or by the bytes counted as they arrive, ends the response and its connection at once.
    */
-  readBody(received: Received, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  async readBody(received: Received, signal: AbortSignal | undefined): Promise<Uint8Array> {
     const { response } = received;
-    const limit = this.maxBodyBytes;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      const onAbort = () => response.destroy(abortReason(signal));
-      const finish = (error: unknown, body?: Uint8Array) => {
-        signal?.removeEventListener('abort', onAbort);
-        if (error === null) resolve(body!);
-        else reject(error);
-      };
-      if (signal?.aborted) {
-        response.destroy();
-        finish(abortReason(signal));
-        return;
-      }
-      if ((declaredLength(response.headers) ?? 0) > limit) {
-        response.destroy();
-        finish(new DownloadLimitError(limit));
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
-      response.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > limit) {
-          chunks.length = 0;
-          response.destroy(new DownloadLimitError(limit));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('end', () => {
-        const body = new Uint8Array(length);
-        let offset = 0;
-        for (const chunk of chunks) {
-          body.set(chunk, offset);
-          offset += chunk.length;
-        }
-        finish(null, body);
-      });
-      response.on('error', (error) => finish(error));
-      response.on('close', () => {
-        if (!response.complete)
-          finish(new Error(`The response from ${received.url} ended before its body was complete`));
-      });
-    });
+    if (signal?.aborted) {
+      response.destroy();
+      throw abortReason(signal);
+    }
+    const onAbort = () => response.destroy(abortReason(signal));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await readBounded(response, this.maxBodyBytes, declaredLength(response.headers));
+    } catch (error) {
+      response.destroy();
+      if (signal?.aborted) throw abortReason(signal);
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   private once(url: URL, signal: AbortSignal | undefined): Promise<Received> {

@@ -1,11 +1,17 @@
 // The desktop host's Node-side service table and the shell's adapters, joined in one process by a
 // transport that carries what the real one does: requests and answers as JSON, errors in their wire form.
 
+import { fromWireAnswer, toWireAnswer } from '../../host/desktop/link/errors.ts';
+import {
+  type HostRequest,
+  type ShellConfig,
+  type ShellMessage,
+  shellConfig,
+  shellMessage,
+} from '../../host/desktop/link/messages.ts';
 import { HostEventLog } from '../../host/desktop/node/control/hostEvents.ts';
 import { dispatchHostRequest, hostServices } from '../../host/desktop/node/services/hostServices.ts';
-import type { HostRequest, ShellConfig, ShellMessage } from '../../host/desktop/protocol.ts';
 import type { ShellTransport } from '../../host/desktop/shell/transport.ts';
-import { fromWireAnswer, toWireAnswer } from '../../host/desktop/wire/errors.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 
 export const ANALYTICS_APP_ID = '0123456789ABCDEF0123456789ABCDEF';
@@ -61,9 +67,11 @@ export function inProcessHost(options: HostSideOptions = {}): InProcessHost {
   const send = async (message: ShellMessage): Promise<unknown> => {
     const caller = new Error();
     const answer = await toWireAnswer(() => {
-      const receiver = receivers.get(message.op);
-      if (!receiver) throw new Error(`the shell has no receiver for ${message.op}`);
-      return receiver(carried(message) as never);
+      // Checked as the shell checks what the host sends.
+      const received = shellMessage.parse(carried(message), 'message');
+      const receiver = receivers.get(received.op);
+      if (!receiver) throw new Error(`the shell has no receiver for ${received.op}`);
+      return receiver(received as never);
     });
     return fromWireAnswer(carried(answer), caller);
   };
@@ -74,8 +82,8 @@ export function inProcessHost(options: HostSideOptions = {}): InProcessHost {
       const answer = await toWireAnswer(() => host.answer(carried(request)));
       return fromWireAnswer(carried(answer), caller) as T;
     },
-    hello<T>(): Promise<T> {
-      return transport.call<ShellConfig>({ op: 'hello' }) as Promise<T>;
+    async hello(): Promise<ShellConfig> {
+      return shellConfig.parse(await transport.call({ op: 'hello' }), 'the hello answer');
     },
     on(op, receiver) {
       receivers.set(op, receiver as (message: never) => unknown);

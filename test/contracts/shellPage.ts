@@ -1,12 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import {
-  HOST_BINDING,
-  type HostAnswer,
-  SHELL_RECEIVER,
-  type ShellMessage,
-} from '../../host/desktop/protocol.ts';
-import { fromWireAnswer, toWireAnswer } from '../../host/desktop/wire/errors.ts';
+import { fromWireAnswer, toWireAnswer, type WireAnswer } from '../../host/desktop/link/errors.ts';
+import { HOST_BINDING, SHELL_RECEIVER, type ShellMessage } from '../../host/desktop/link/messages.ts';
 import { bundleEntry, serveBundle } from '../support/bundledPage.ts';
 import { launchTestChromium } from '../support/chromium.ts';
 import { type HostSideOptions, hostSide } from './inProcessHost.ts';
@@ -56,7 +51,7 @@ export async function openShellPage(options: HostSideOptions = {}): Promise<Shel
     const host = hostSide(options, send);
     await page.exposeBinding(
       HOST_BINDING,
-      (_source, request: unknown): Promise<HostAnswer> => toWireAnswer(() => host.answer(request)),
+      (_source, request: unknown): Promise<WireAnswer> => toWireAnswer(() => host.answer(request)),
     );
     await page.goto(server.url('/'));
     await page.waitForFunction(() => 'shellUnderTest' in globalThis);

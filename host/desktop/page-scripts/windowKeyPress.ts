@@ -1,9 +1,6 @@
 // What the window-keys script (windowKeys.ts) is built with and what it asks of the host: shared by the
 // script and the host's side of the binding.
 
-/** The host's binding the shell document calls for one press; it answers only the app's own windows. */
-export const WINDOW_KEY_BINDING = '__inkvaleWindowKey';
-
 /** What a press asks of the host. */
 export type WindowKeyPress = 'back' | 'reload';
 

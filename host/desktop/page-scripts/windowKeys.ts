@@ -14,12 +14,8 @@
 // a forged event. The launch's token, which lets a frame of the site hand a press to the shell, stays in
 // its closure.
 
-import {
-  type PressMessage,
-  WINDOW_KEY_BINDING,
-  type WindowKeyOptions,
-  type WindowKeyPress,
-} from './windowKeyPress.ts';
+import { HOST_BINDING } from '../link/bindingNames.ts';
+import type { PressMessage, WindowKeyOptions, WindowKeyPress } from './windowKeyPress.ts';
 
 /** What a key does here: a press, nothing (the browser's default is prevented), or the page's default. */
 type KeyAction = WindowKeyPress | 'none' | 'default';
@@ -64,9 +60,10 @@ export function run(options: WindowKeyOptions): void {
       apply(post, top, [message, options.shellOrigin]);
       return;
     }
-    const binding = (win as unknown as Record<string, unknown>)[WINDOW_KEY_BINDING];
+    const binding = (win as unknown as Record<string, unknown>)[HOST_BINDING];
+    // The one binding of the shell's transport, asked for a window key as the host's schema has it.
     if (typeof binding === 'function')
-      (apply(binding, win, [kind]) as Promise<unknown>).then(undefined, () => {});
+      (apply(binding, win, [{ op: 'windowKey', kind }]) as Promise<unknown>).then(undefined, () => {});
   };
   const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
   // Text editing with Ctrl: select all, copy, cut, paste, undo, redo (with Shift: paste as text, redo), and

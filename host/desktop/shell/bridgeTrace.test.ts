@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { JavaScriptHandlers, settlePageCall } from '../../../src/bridge/webview/pageCalls.ts';
-import type { HostRequest } from '../protocol.ts';
+import type { HostRequest } from '../link/messages.ts';
 import { BridgeTrace, traceName, utf8Length } from './bridgeTrace.ts';
 import type { ShellTransport } from './transport.ts';
 

@@ -1,5 +1,5 @@
 import type { UnhandledErrors } from '../../../src/platform/log.ts';
-import { TRACE_NAME_LIMIT, TRACE_REASON_LIMIT } from '../protocol.ts';
+import { TRACE_NAME_LIMIT, TRACE_REASON_LIMIT } from '../link/messages.ts';
 import type { ShellTransport } from './transport.ts';
 
 /** The size of `text` in UTF-8, counted without encoding it (an answer can be megabytes of base64). */

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
+import { ROUTES } from '../link/routes.ts';
 import { newLaunchKey, startHostServer } from '../node/server/hostServer.ts';
-import { HOST_PATHS, HTTP_CHANNEL_PATHS, RESOURCE_PATHS } from '../protocol.ts';
 import { HostChannelClosedError, HostHttpClients } from './http.ts';
 
 const profile = { key: 'k'.repeat(32), nonce: 'n'.repeat(8), aad: 'a'.repeat(8) };
 const plaintext = randomBytes(200_000);
-/** Larger than the host sends in a channel frame: held for the shell to take. */
+/** Larger than a body the shell takes as bytes: gathered into a Blob as it comes. */
 const bigPlaintext = randomBytes(1536 * 1024);
 
 function seal(bytes: Uint8Array, key = profile.key): Buffer {
@@ -48,6 +48,7 @@ async function startHost(withProfile = true) {
     ...(withProfile ? { resourceProfile: profile } : {}),
   });
   return {
+    endpoint: { origin: server.origin, key },
     clients: new HostHttpClients({ origin: server.origin, key }, 4 * 1024 * 1024),
     close: async () => {
       await server.close();
@@ -64,6 +65,13 @@ beforeAll(async () => {
     if (path === '/sealed-big') return void res.writeHead(200).end(seal(bigPlaintext));
     if (path === '/other-key') return void res.writeHead(200).end(seal(plaintext, 'x'.repeat(32)));
     if (path === '/stall') return void stalled.push(req);
+    if (path === '/sealed-cut') {
+      // The whole ciphertext but for the last bytes of its tag, then the connection drops.
+      const sealed = seal(plaintext);
+      res.writeHead(200, { 'content-length': String(sealed.length) });
+      res.write(sealed.subarray(0, sealed.length - 4));
+      return void setTimeout(() => res.destroy(), 20);
+    }
     res.writeHead(404).end();
   });
   upstreamOrigin = await listen(upstream);
@@ -92,7 +100,7 @@ describe('the shell HTTP channel', () => {
         Array.from({ length: 40 }, (_, i) => client.get(`${upstreamOrigin}/n/${i}`)),
       );
       expect(answers.map((a) => text(a.body))).toEqual(Array.from({ length: 40 }, (_, i) => `body ${i}`));
-      const starts = sent.slice(before).filter((url) => new URL(url).pathname === HOST_PATHS.http);
+      const starts = sent.slice(before).filter((url) => new URL(url).pathname === ROUTES.fetch.path);
       expect(starts.length).toBeGreaterThan(0);
       expect(starts.length).toBeLessThan(40);
     } finally {
@@ -136,9 +144,7 @@ describe('the shell HTTP channel', () => {
     try {
       const client = host.clients.plain();
       const answer = await client.getDecryptedResource(`${upstreamOrigin}/sealed`, {});
-      // Taken as a Blob, whole, from the host that held it.
-      expect(answer.body).toBeInstanceOf(Blob);
-      expect(Buffer.from(await (answer.body as Blob).arrayBuffer()).equals(plaintext)).toBe(true);
+      expect(Buffer.from(answer.body as Uint8Array).equals(plaintext)).toBe(true);
       await expect(client.getDecryptedResource(`${upstreamOrigin}/other-key`, {})).rejects.toMatchObject({
         name: 'AuthenticationError',
       });
@@ -154,36 +160,70 @@ describe('the shell HTTP channel', () => {
     }
   });
 
-  it('streams two resources at a time and takes the others through the channel, large ones held', async () => {
+  it('never holds a resource behind stalled ones, and gathers a large one as a Blob', async () => {
     const host = await startHost();
     try {
       const client = host.clients.plain();
       const abort = new AbortController();
-      const streams = [0, 1].map(() =>
+      // More stalled servers than Chromium has connections to the host.
+      const stalls = Array.from({ length: 8 }, () =>
         client.getDecryptedResource(`${upstreamOrigin}/stall`, { signal: abort.signal }).catch((e) => e),
       );
-      await expect.poll(() => stalled.length).toBe(2);
+      await expect.poll(() => stalled.length).toBe(8);
       const requests = stalled.splice(0);
       const before = sent.length;
       const [small, big] = await Promise.all([
         client.getDecryptedResource(`${upstreamOrigin}/sealed`, {}),
         client.getDecryptedResource(`${upstreamOrigin}/sealed-big`, {}),
       ]);
-      const paths = sent.slice(before).map((url) => new URL(url).pathname);
-      expect(paths).not.toContain(RESOURCE_PATHS.stream);
-      expect(paths).toContain(HTTP_CHANNEL_PATHS.body);
+      // Started, and answered on the channel: no request of their own for a body, none to ask why.
+      expect(new Set(sent.slice(before).map((url) => new URL(url).pathname))).toEqual(
+        new Set([ROUTES.fetch.path]),
+      );
       expect(small.body).toBeInstanceOf(Uint8Array);
       expect(Buffer.from(small.body as Uint8Array).equals(plaintext)).toBe(true);
       expect(big.body).toBeInstanceOf(Blob);
       expect(Buffer.from(await (big.body as Blob).arrayBuffer()).equals(bigPlaintext)).toBe(true);
-      // The stalled streams end upstream when given up, and free their places.
+      // The stalled ones end upstream when given up.
       const gone = requests.map((request) => new Promise((resolve) => request.socket.once('close', resolve)));
       abort.abort(new Error('given up'));
-      for (const outcome of await Promise.all(streams)) expect(String(outcome)).toContain('given up');
+      for (const outcome of await Promise.all(stalls)) expect(String(outcome)).toContain('given up');
       await Promise.all(gone);
-      const next = sent.length;
-      await client.getDecryptedResource(`${upstreamOrigin}/sealed`, {});
-      expect(sent.slice(next).map((url) => new URL(url).pathname)).toEqual([RESOURCE_PATHS.stream]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('fails a resource whose body breaks off before its tag with the reason, on the same channel', async () => {
+    const host = await startHost();
+    try {
+      const client = host.clients.plain();
+      await client.get(`${upstreamOrigin}/n/warm`);
+      const before = sent.length;
+      await expect(client.getDecryptedResource(`${upstreamOrigin}/sealed-cut`, {})).rejects.toMatchObject({
+        message: expect.stringMatching(/aborted|ECONNRESET|socket hang up/),
+      });
+      expect(sent.slice(before).map((url) => new URL(url).pathname)).toEqual([ROUTES.fetch.path]);
+      // The channel goes on.
+      expect(text((await client.get(`${upstreamOrigin}/n/after`)).body)).toBe('body after');
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("refuses a body past the shell's own limit with that limit, and asks the host to stop", async () => {
+    const host = await startHost();
+    try {
+      const small = new HostHttpClients(host.endpoint, 64 * 1024).plain();
+      const before = sent.length;
+      await expect(small.getDecryptedResource(`${upstreamOrigin}/sealed`, {})).rejects.toMatchObject({
+        name: 'DownloadLimitError',
+        limitBytes: 64 * 1024,
+      });
+      await expect
+        .poll(() => sent.slice(before).some((url) => new URL(url).pathname === ROUTES.abort.path))
+        .toBe(true);
+      expect(text((await small.get(`${upstreamOrigin}/n/after`)).body)).toBe('body after');
     } finally {
       await host.close();
     }

@@ -3,7 +3,6 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from '../../../src/appServices.ts';
 import { main } from '../../../src/main.tsx';
-import type { ShellConfig } from '../protocol.ts';
 import { desktopPlatform } from './platform.ts';
 import { createShellTransport } from './transport.ts';
 
@@ -29,7 +28,7 @@ function onLoadEvent(win: Window, work: () => void): void {
 }
 
 async function start(): Promise<void> {
-  const config = await transport.hello<ShellConfig>();
+  const config = await transport.hello();
   const platform = desktopPlatform(window, transport, config);
   // The site's home document is asked for before the first build where that build will show it, once the
   // shell's own load event is past (a frame in the document would hold that event until the site loads).

@@ -3,7 +3,7 @@ import type { Platform } from '../../../src/platform/platform.ts';
 import { maxDownloadBytes } from '../../../src/settings/buildSettings.ts';
 import { WebCryptoAesGcm } from '../../browser/webCryptoAesGcm.ts';
 import { createWebWorkerPool } from '../../browser/webWorkerPool.ts';
-import type { ShellConfig } from '../protocol.ts';
+import type { ShellConfig } from '../link/messages.ts';
 import { BridgeTrace } from './bridgeTrace.ts';
 import { DesktopChannels } from './channels.ts';
 import { HostLayer } from './hostLayer.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectivityKind } from '../../../src/platform/connectivity.ts';
-import type { ShellMessage } from '../protocol.ts';
+import type { ShellMessage } from '../link/messages.ts';
 import { HostConnectivity } from './services.ts';
 import type { ShellTransport } from './transport.ts';
 

@@ -21,8 +21,8 @@ import {
 import { type ResolvedAddress, type Resolver, SocketError } from '../../../src/platform/resolver.ts';
 import type { Toast, ToastOptions } from '../../../src/platform/toast.ts';
 import type { UpdateService } from '../../../src/platform/updateService.ts';
-import { BACK_TO_SITE_DIALOG, type ResolvedWire } from '../protocol.ts';
-import { cutText } from '../wire/boundedText.ts';
+import { cutText } from '../link/boundedText.ts';
+import { BACK_TO_SITE_DIALOG, type ResolvedWire } from '../link/messages.ts';
 import type { HostLayer } from './hostLayer.ts';
 import { type HostEndpoint, saveToHostGallery } from './http.ts';
 import type { ShellTransport } from './transport.ts';
@@ -99,7 +99,7 @@ export class HostToast implements Toast {
   ) {}
   async show(options: ToastOptions): Promise<unknown> {
     this.layer.toast(options);
-    await this.transport.call({ op: 'toast', options: plain(options) });
+    await this.transport.call({ op: 'toast', options: plain(options) as Record<string, unknown> });
     return true;
   }
 }

@@ -1,13 +1,15 @@
+import { fromWireAnswer, toWireAnswer, type WireAnswer } from '../link/errors.ts';
 import {
   HOST_BINDING,
-  type HostAnswer,
   type HostRequest,
   SHELL_RECEIVER,
+  type ShellConfig,
   type ShellMessage,
-} from '../protocol.ts';
-import { fromWireAnswer, toWireAnswer } from '../wire/errors.ts';
+  shellConfig,
+  shellMessage,
+} from '../link/messages.ts';
 
-type Binding = (request: HostRequest) => Promise<HostAnswer>;
+type Binding = (request: HostRequest) => Promise<WireAnswer>;
 
 /** Set by the shell document's inline script: the `hello` request made before the app's code loaded. */
 const EARLY_HELLO = '__inkvaleHello';
@@ -17,8 +19,8 @@ type Receiver = (message: ShellMessage) => unknown;
 export interface ShellTransport {
   /** Page to Node; rejects with the host's error. */
   call<T = unknown>(request: HostRequest): Promise<T>;
-  /** The start-up config: the answer the shell document asked for early, else a new request. */
-  hello<T = unknown>(): Promise<T>;
+  /** The start-up config, checked: the answer the shell document asked for early, else a new request. */
+  hello(): Promise<ShellConfig>;
   /** Node to page: one receiver per message kind. */
   on<K extends ShellMessage['op']>(
     op: K,
@@ -34,26 +36,28 @@ export function createShellTransport(win: Window): ShellTransport {
   Object.defineProperty(win, SHELL_RECEIVER, {
     value: Object.freeze({
       // Answered as the binding is, so the host rebuilds a failure as its own class.
-      receive(message: ShellMessage): Promise<HostAnswer> {
+      receive(value: unknown): Promise<WireAnswer> {
         return toWireAnswer(() => {
-          const receiver = receivers.get(message?.op);
-          if (!receiver) throw new Error(`the shell has no receiver for ${String(message?.op)}`);
+          const message = shellMessage.parse(value, 'message');
+          const receiver = receivers.get(message.op);
+          if (!receiver) throw new Error(`the shell has no receiver for ${message.op}`);
           return receiver(message);
         });
       },
     }),
   });
+  const call = async <T>(request: HostRequest): Promise<T> => {
+    // Made here, so that a failure's stack points at the caller.
+    const caller = new Error();
+    return fromWireAnswer(await binding(request), caller) as T;
+  };
   return {
-    async call<T>(request: HostRequest): Promise<T> {
-      // Made here, so that a failure's stack points at the caller.
+    call,
+    async hello(): Promise<ShellConfig> {
+      const early = (win as unknown as Record<string, Promise<WireAnswer> | null | undefined>)[EARLY_HELLO];
       const caller = new Error();
-      return fromWireAnswer(await binding(request), caller) as T;
-    },
-    async hello<T>(): Promise<T> {
-      const early = (win as unknown as Record<string, Promise<HostAnswer> | null | undefined>)[EARLY_HELLO];
-      if (!early) return this.call<T>({ op: 'hello' });
-      const caller = new Error();
-      return fromWireAnswer(await early, caller) as T;
+      const answer = early ? fromWireAnswer(await early, caller) : await call({ op: 'hello' });
+      return shellConfig.parse(answer, 'the hello answer');
     },
     on(op, receiver) {
       receivers.set(op, receiver as Receiver);

@@ -8,7 +8,12 @@ import { AppPages, fitContentArea, NEW_WINDOW_TIMEOUT_MS, openAppWindow } from '
 import { chromiumArgs, chromiumEnv, findChromium, WINDOW_CLASS } from './chromium.ts';
 import { lockProfile } from './profileDir.ts';
 import { profileProcessesGone } from './profileProcesses.ts';
-import { closeStrayWindows, hearWindowKeys, type WindowKeysOptions } from './windowGuards.ts';
+import {
+  closeStrayWindows,
+  hearWindowKeys,
+  type WindowKeyListener,
+  type WindowKeysOptions,
+} from './windowGuards.ts';
 import { nameWindowsOfClass } from './x11WindowClass.ts';
 
 export type { WindowKeysOptions };
@@ -48,6 +53,8 @@ export interface ChromiumLaunchOptions {
 /** A running Chromium with the one context the app lives in. */
 export interface LaunchedChromium {
   readonly context: BrowserContext;
+  /** Hears the app windows' keys, from the shell's binding; null when none are heard (headless). */
+  readonly windowKey: WindowKeyListener | null;
   /** The first shell page: in a window, the app window's own page. */
   shellPage(): Promise<Page>;
   /** A page for a shell started again: in a window, a new app window like the first. */
@@ -94,6 +101,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   };
   let browser: Browser | null = null;
   let context: BrowserContext;
+  let windowKey: WindowKeyListener | null = null;
   /** The pages of the app's own windows (shell pages and the host's other windows), by their targets. */
   const appPages = new AppPages();
   try {
@@ -103,7 +111,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         headless: false,
         viewport: null,
       });
-      if (options.windowKeys) await hearWindowKeys(context, options.windowKeys, appPages);
+      if (options.windowKeys) windowKey = await hearWindowKeys(context, options.windowKeys, appPages);
     } else if (kept) {
       context = await chromium.launchPersistentContext(userDataDir, {
         ...launchOptions,
@@ -132,6 +140,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   let closed: Promise<void> | null = null;
   return {
     context,
+    windowKey,
     shellPage: async () => {
       if (options.headless) return await context.newPage();
       // The page of the window opened by --app; it may be announced a moment after the launch.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession } from 'playwright-core';
-import { WINDOW_KEY_BINDING, type WindowKeyPress } from '../../page-scripts/windowKeyPress.ts';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { WindowKeyPress } from '../../page-scripts/windowKeyPress.ts';
 import type { AppPages } from './appWindows.ts';
 import { appWindowStartUrl } from './chromium.ts';
 import { pageScript } from './pageScripts.ts';
@@ -16,24 +16,27 @@ export interface WindowKeysOptions {
   closedStray?(url: string): void;
 }
 
+/** Hears a key of the app's windows, as it came on the shell's binding; it checks the sender. */
+export type WindowKeyListener = (source: { page: Page; frame: Frame }, kind: WindowKeyPress) => void;
+
 /**
- * The window's keys (see page-scripts/windowKeys.ts) end here; only the app's own windows are heard (the shell's top
- * document, and the host's windows that ask the site's questions), and the site's frames reach it only
- * through the shell with the launch's token.
+ * The window's keys (see page-scripts/windowKeys.ts) end in the listener this answers, which the shell
+ * connection's one binding calls; only the app's own windows are heard (the shell's top document, and the
+ * host's windows that ask the site's questions), and the site's frames reach it only through the shell
+ * with the launch's token.
  */
 export async function hearWindowKeys(
   context: BrowserContext,
   keys: WindowKeysOptions,
   appPages: AppPages,
-): Promise<void> {
+): Promise<WindowKeyListener> {
   const token = randomBytes(24).toString('base64url');
-  await context.exposeBinding(WINDOW_KEY_BINDING, (source, kind: unknown) => {
-    const { frame, page } = source;
+  const heard: WindowKeyListener = ({ frame, page }, kind) => {
     if (frame !== page.mainFrame() || !isAppDocument(frame.url(), keys.shellOrigin, appPages.has(page)))
       return;
     if (kind === 'back') keys.press('back');
     else if (kind === 'reload' && keys.reloadKeys === 'site') keys.press('reload');
-  });
+  };
   await context.addInitScript({
     content: pageScript('windowKeys', {
       shellOrigin: keys.shellOrigin,
@@ -43,6 +46,7 @@ export async function hearWindowKeys(
       reloadKeys: keys.reloadKeys ?? 'none',
     }),
   });
+  return heard;
 }
 
 /** The shell's document, or (in a window the host opened) the host's own start document. */

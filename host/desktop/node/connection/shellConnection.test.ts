@@ -70,9 +70,48 @@ describe('the shell connection', () => {
     expect(child?.url()).toBe(`${origin}/child`);
     await expect(child!.evaluate(callHost, { op: 'hello' })).resolves.toEqual({
       ok: false,
-      error: { name: 'Error', message: 'refused' },
+      error: { kind: 'refused', name: 'Error', message: 'refused' },
     });
     expect(answered).toEqual([{ op: 'hello' }]);
+  });
+
+  it('hands window keys, from any frame, to the key listener with their sender, and nothing else to it', async () => {
+    const keyed = await browser.newContext();
+    try {
+      const heard: [string, boolean, string][] = [];
+      const withKeys = new ShellConnection(origin, (request) => ({ echo: request }));
+      await withKeys.bind(keyed, ({ page: from, frame }, kind) => {
+        heard.push([kind, frame === from.mainFrame(), frame.url()]);
+      });
+      const shell = await keyed.newPage();
+      withKeys.attach(shell);
+      await shell.goto(`${origin}/`);
+      const child = shell.frames()[1]!;
+      await child.waitForLoadState();
+      await expect(shell.evaluate(callHost, { op: 'windowKey', kind: 'back' })).resolves.toEqual({
+        ok: true,
+        value: null,
+      });
+      // The listener decides on the sender: it learns that this one is a child frame.
+      await child.evaluate(callHost, { op: 'windowKey', kind: 'reload' });
+      for (const bad of [{ op: 'windowKey', kind: 'forward' }, { op: 'windowKey' }])
+        await expect(child.evaluate(callHost, bad)).resolves.toMatchObject({
+          ok: false,
+          error: { kind: 'refused' },
+        });
+      expect(heard).toEqual([
+        ['back', true, `${origin}/`],
+        ['reload', false, `${origin}/child`],
+      ]);
+    } finally {
+      await keyed.close();
+    }
+    // Without a listener (a headless host), a window key is refused like any request of a stranger.
+    await expect(page.evaluate(callHost, { op: 'windowKey', kind: 'back' })).resolves.toMatchObject({
+      ok: false,
+      error: { kind: 'refused' },
+    });
+    expect(answered).toEqual([]);
   });
 
   it('refuses a page it does not talk to, and answers the page that replaced the old one', async () => {
@@ -97,7 +136,7 @@ describe('the shell connection', () => {
       await p.goto(`${origin}/`);
       await expect(p.evaluate(callHost, { op: 'hello' })).resolves.toEqual({
         ok: false,
-        error: { name: 'MissingPluginException', message: 'none here' },
+        error: { kind: 'failed', name: 'MissingPluginException', message: 'none here' },
       });
     } finally {
       await ctx.close();

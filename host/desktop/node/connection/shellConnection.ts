@@ -1,9 +1,23 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { HOST_BINDING, type HostAnswer, SHELL_RECEIVER, type ShellMessage } from '../../protocol.ts';
-import { fromWireAnswer, toWireAnswer } from '../../wire/errors.ts';
+import { fromWireAnswer, toWireAnswer, type WireAnswer } from '../../link/errors.ts';
+import {
+  HOST_BINDING,
+  SHELL_RECEIVER,
+  type ShellMessage,
+  type WindowKeyRequest,
+  windowKeyRequest,
+} from '../../link/messages.ts';
 import { DesktopHostClosedError } from '../lifecycle/closed.ts';
 
 export { DesktopHostClosedError };
+
+/** Hears a key of an app window; it checks the sender itself (any app window's main document). */
+export type WindowKeyListener = (
+  source: { page: Page; frame: Frame },
+  kind: WindowKeyRequest['kind'],
+) => void;
+
+const REFUSED: WireAnswer = { ok: false, error: { kind: 'refused', name: 'Error', message: 'refused' } };
 
 interface Pending {
   readonly reject: (error: Error) => void;
@@ -62,12 +76,25 @@ export class ShellConnection {
     return !!shell && page === shell && frame === shell.mainFrame() && this.isShellUrl(frame.url());
   }
 
-  /** The binding exists in every frame of the context, but answers only the shell's own document. */
-  async bind(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(HOST_BINDING, (source, request: unknown): Promise<HostAnswer> => {
-      if (!this.isShellDocument(source.page, source.frame)) {
-        return Promise.resolve({ ok: false, error: { name: 'Error', message: 'refused' } });
+  /**
+   * The one binding exists in every frame of the context. A window key goes to `windowKey` (the app's
+   * windows are heard only in a window of their own: none when headless); every other request is answered
+   * only for the shell's own document.
+   */
+  async bind(context: BrowserContext, windowKey: WindowKeyListener | null = null): Promise<void> {
+    await context.exposeBinding(HOST_BINDING, (source, request: unknown): Promise<WireAnswer> => {
+      if ((request as { op?: unknown } | null)?.op === 'windowKey') {
+        if (!windowKey) return Promise.resolve(REFUSED);
+        let key: WindowKeyRequest;
+        try {
+          key = windowKeyRequest.parse(request, 'request');
+        } catch {
+          return Promise.resolve(REFUSED);
+        }
+        windowKey(source, key.kind);
+        return Promise.resolve({ ok: true, value: null });
       }
+      if (!this.isShellDocument(source.page, source.frame)) return Promise.resolve(REFUSED);
       return toWireAnswer(() => this.answer(request));
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LINE_LIMIT } from '../../wire/boundedText.ts';
+import { LINE_LIMIT } from '../../link/boundedText.ts';
 import {
   BoundedRecord,
   boundedDetails,

@@ -1,4 +1,4 @@
-import { cutText, LINE_LIMIT } from '../../wire/boundedText.ts';
+import { cutText, LINE_LIMIT } from '../../link/boundedText.ts';
 import { Deadline } from '../lifecycle/deadline.ts';
 
 export type HostEventKind =

@@ -1,4 +1,4 @@
-import { cutText } from '../../wire/boundedText.ts';
+import { cutText } from '../../link/boundedText.ts';
 import { appTerminalLine, hostTerminalLine } from '../terminal/terminal.ts';
 import { BoundedRecord, RECORD_LIMIT, RECORD_SIZE_LIMIT } from './hostEvents.ts';
 

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { type ConnectivityKind, isConnectivityKind } from '../../../../src/platform/connectivity.ts';
 import { type BuildSettings, maxDownloadBytes } from '../../../../src/settings/buildSettings.ts';
-import { BACK_TO_SITE_DIALOG, type ShellConfig } from '../../protocol.ts';
+import { BACK_TO_SITE_DIALOG, type ShellConfig } from '../../link/messages.ts';
 import { hasDisplay } from '../chromium/launchChromium.ts';
 import {
   BrowserLostError,

@@ -106,13 +106,14 @@ export async function launchParts(o: LaunchPartsOptions): Promise<LaunchedParts>
     );
   const { context } = chromium;
   context.on('close', o.browserClosed);
-  // Both are in place before the shell's first document: the entry for the site's frames, and the
-  // binding, which exists in every frame but answers only the shell's own document.
+  // Both are in place before the shell's first document: the entry for the site's frames, and the one
+  // binding, which exists in every frame: it hears the app windows' keys, and answers everything else
+  // only for the shell's own document.
   await Promise.all([
     context.addInitScript({
       content: pageScript('bridgeEntry', { shellOrigin: placement.origin, connectKey: o.entryKey }),
     }),
-    connection.bind(context),
+    connection.bind(context, chromium.windowKey),
   ]);
   if (placement.kind === 'routed') await routeShellFiles(context, placement.origin, server.shellFile);
   const page = await chromium.shellPage();

@@ -25,6 +25,11 @@ export class DesktopHostClosedError extends Error {
   ) {
     super(message);
   }
+
+  /** How the error crosses the link to the shell: a crash loop is the shell dying, the rest are closes. */
+  get kind(): 'closed' | 'crashed' {
+    return this.reason === 'crash loop' ? 'crashed' : 'closed';
+  }
 }
 
 export class BrowserLostError extends DesktopHostClosedError {

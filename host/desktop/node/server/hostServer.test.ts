@@ -4,15 +4,10 @@ import { type AddressInfo, connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadLimitError } from '../../../../src/platform/http.ts';
 import { nodeStreamingGet } from '../../../node/nodeHttp.ts';
-import {
-  FAILED_HEADER,
-  HOST_PATHS,
-  HTTP_CHANNEL_PATHS,
-  KEY_HEADER,
-  RESOURCE_PATHS,
-  STATUS_HEADER,
-} from '../../protocol.ts';
+import { KEY_HEADER, ROUTES, routeUrl } from '../../link/routes.ts';
+import { HostHttpClients } from '../../shell/http.ts';
 import { type HostServer, type HostServerOptions, keyMatches, startHostServer } from './hostServer.ts';
 
 const KEY = 'k'.repeat(43);
@@ -25,6 +20,8 @@ let shellDir: string;
 const saved: Uint8Array[] = [];
 /** Resolves when the upstream's slow response is closed from the far end. */
 let slowClosed: Promise<void>;
+/** Resolves when the upstream's slow response has begun. */
+let slowStarted: Promise<void>;
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -36,6 +33,10 @@ function listen(server: Server): Promise<string> {
 
 beforeAll(async () => {
   let markClosed: () => void = () => {};
+  let markStarted: () => void = () => {};
+  slowStarted = new Promise((r) => {
+    markStarted = r;
+  });
   slowClosed = new Promise((r) => {
     markClosed = r;
   });
@@ -49,6 +50,7 @@ beforeAll(async () => {
     } else if (req.url === '/slow') {
       res.writeHead(200);
       res.write('first part');
+      markStarted();
       res.on('close', () => markClosed());
     } else res.writeHead(500).end();
   });
@@ -75,28 +77,30 @@ afterAll(async () => {
   await rm(shellDir, { recursive: true, force: true });
 });
 
-const proxied = (path: string) =>
-  `${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent(upstreamOrigin + path)}`;
+/** The shell's clients of a host server, as the shell page makes them. */
+const shellClients = (server: HostServer, limit = 1024 * 1024) =>
+  new HostHttpClients({ origin: server.origin, key: KEY }, limit);
 
-describe('the bulk paths take only the launch key', () => {
+describe('the routes take only the launch key', () => {
   it.each([
     ['no key', undefined],
     ['a wrong key', 'x'.repeat(43)],
     ['a prefix of the key', KEY.slice(0, 10)],
   ])('%s is refused', async (_, key) => {
-    const response = await fetch(proxied('/big'), { headers: key ? { [KEY_HEADER]: key } : {} });
-    expect(response.status).toBe(403);
-    const gallery = await fetch(`${host.origin}${HOST_PATHS.gallery}`, { method: 'POST', body: 'x' });
+    const headers: Record<string, string> = key ? { [KEY_HEADER]: key } : {};
+    const gallery = await fetch(`${host.origin}${ROUTES.gallery.path}`, {
+      method: 'POST',
+      body: 'x',
+      headers,
+    });
     expect(gallery.status).toBe(403);
-    const ticket = '0'.repeat(32);
-    for (const path of [
-      `${RESOURCE_PATHS.stream}?url=${encodeURIComponent(`${upstreamOrigin}/big`)}&ticket=${ticket}`,
-      `${RESOURCE_PATHS.failure}?ticket=${ticket}`,
-      `${HTTP_CHANNEL_PATHS.body}?channel=x&id=1`,
-      HTTP_CHANNEL_PATHS.events,
+    for (const url of [
+      routeUrl(host.origin, 'channel', {}),
+      routeUrl(host.origin, 'fetch', { channel: 'x', id: [1], url: [`${upstreamOrigin}/big`], decrypt: [] }),
+      routeUrl(host.origin, 'abort', { channel: 'x', id: 1 }),
     ]) {
-      const response = await fetch(`${host.origin}${path}`, { headers: key ? { [KEY_HEADER]: key } : {} });
-      expect([path, response.status]).toEqual([path, 403]);
+      const response = await fetch(url, { headers });
+      expect([url, response.status]).toEqual([url, 403]);
       await response.body?.cancel();
     }
   });
@@ -106,43 +110,55 @@ describe('the bulk paths take only the launch key', () => {
     expect(keyMatches(`${KEY}x`, KEY)).toBe(false);
     expect(keyMatches(undefined, KEY)).toBe(false);
   });
+
+  it.each([
+    ['no channel', 'id=1&url=x'],
+    ['an id that is no number', 'channel=c&id=one&url=x'],
+    ['an id past the last', `channel=c&id=${2 ** 32}&url=x`],
+    ['a way to decrypt the host does not know', 'channel=c&id=1&url=x&decrypt=text'],
+    ['two channels', 'channel=c&channel=d&id=1&url=x'],
+  ])('a fetch with %s is refused, saying why', async (_, query) => {
+    const response = await fetch(`${host.origin}${ROUTES.fetch.path}?${query}`, {
+      headers: { [KEY_HEADER]: KEY },
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toMatch(/must be/);
+  });
 });
 
 describe('the shell GET through the host', () => {
   const get = (path: string, signal?: AbortSignal) =>
-    fetch(proxied(path), { headers: { [KEY_HEADER]: KEY }, signal });
+    shellClients(host)
+      .plain()
+      .get(`${upstreamOrigin}${path}`, signal ? { signal } : {});
 
   it('passes the whole body and the upstream status on, whatever the status', async () => {
     const big = await get('/big');
-    expect(big.headers.get(STATUS_HEADER)).toBe('200');
-    expect(Buffer.from(await big.arrayBuffer()).equals(BODY)).toBe(true);
+    expect(big.status).toBe(200);
+    expect(Buffer.from(big.body).equals(BODY)).toBe(true);
     const gone = await get('/gone');
-    expect(gone.headers.get(STATUS_HEADER)).toBe('404');
-    expect(await gone.text()).toBe('no such page');
-    expect((await get('/other')).headers.get(STATUS_HEADER)).toBe('500');
+    expect(gone.status).toBe(404);
+    expect(Buffer.from(gone.body).toString()).toBe('no such page');
+    expect((await get('/other')).status).toBe(500);
   });
 
   it('reports a request that failed as a failure with its error', async () => {
-    const refused = await fetch(
-      `${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent('http://127.0.0.1:9/')}`,
-      {
-        headers: { [KEY_HEADER]: KEY },
-      },
-    );
-    expect(refused.headers.get(FAILED_HEADER)).toBe('1');
-    expect(await refused.json()).toMatchObject({ name: 'Error', code: 'ECONNREFUSED' });
+    await expect(shellClients(host).plain().get('http://127.0.0.1:9/')).rejects.toMatchObject({
+      name: 'Error',
+      code: 'ECONNREFUSED',
+    });
   });
 
-  it('breaks the answer off when the upstream body breaks off, so no short body looks complete', async () => {
-    const response = await get('/broken');
-    await expect(response.arrayBuffer()).rejects.toThrow();
+  it('fails the call when the upstream body breaks off, so no short body looks complete', async () => {
+    await expect(get('/broken')).rejects.toThrow();
   });
 
   it('aborts the upstream request when the page aborts', async () => {
     const abort = new AbortController();
-    const response = await get('/slow', abort.signal);
-    expect(response.headers.get(STATUS_HEADER)).toBe('200');
-    abort.abort();
+    const pending = get('/slow', abort.signal);
+    await slowStarted;
+    abort.abort(new Error('given up'));
+    await expect(pending).rejects.toThrow('given up');
     await slowClosed;
   });
 });
@@ -158,7 +174,7 @@ describe('the shell files', () => {
   });
 
   it('hands gallery bytes to the gallery and its answer back', async () => {
-    const response = await fetch(`${host.origin}${HOST_PATHS.gallery}`, {
+    const response = await fetch(`${host.origin}${ROUTES.gallery.path}`, {
       method: 'POST',
       headers: { [KEY_HEADER]: KEY },
       body: new Uint8Array([0x89, 0x50, 1, 2]),
@@ -235,7 +251,7 @@ describe('where the server listens and which origin the shell calls', () => {
         expect(server.placement.origin).toBe(routed);
         // Only the routed shell's origin may ask across origins.
         const preflight = (from: string) =>
-          fetch(`${server.origin}${HOST_PATHS.http}?url=x`, {
+          fetch(`${server.origin}${ROUTES.fetch.path}?url=x`, {
             method: 'OPTIONS',
             headers: { origin: from, 'access-control-request-headers': KEY_HEADER },
           });
@@ -294,39 +310,37 @@ describe('the download limit on the bulk paths', () => {
   });
 
   const get = (path: string) =>
-    fetch(`${limited.origin}${HOST_PATHS.http}?url=${encodeURIComponent(sourceOrigin + path)}`, {
-      headers: { [KEY_HEADER]: KEY },
-    });
+    shellClients(limited, 2 ** 40)
+      .plain()
+      .get(`${sourceOrigin}${path}`);
 
   it('passes a body of exactly the limit', async () => {
-    expect((await (await get('/exact')).arrayBuffer()).byteLength).toBe(LIMIT);
+    expect((await get('/exact')).body.byteLength).toBe(LIMIT);
   });
 
-  it('refuses a body declared larger as a failure, before reading it, and ends the upstream connection', async () => {
+  it('refuses a body declared larger, before reading it, with the limit, and ends the upstream connection', async () => {
     const before = gone.length;
-    const response = await get('/declared');
-    expect(response.headers.get(FAILED_HEADER)).toBe('1');
-    expect(await response.json()).toEqual({
-      name: 'DownloadLimitError',
+    const refused = await get('/declared').catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DownloadLimitError);
+    expect(refused).toMatchObject({
       message: 'The body is larger than the download limit of 65536 bytes',
+      limitBytes: LIMIT,
     });
     await gone[before];
   });
 
-  it('cuts a chunked body one byte past the limit, and ends the upstream connection', async () => {
+  it('refuses a chunked body once its count passes the limit, and ends the upstream connection', async () => {
     const before = gone.length;
-    const response = await get('/chunked');
-    expect(response.headers.get(STATUS_HEADER)).toBe('200');
-    // One byte over: the shell, holding the same limit, refuses it.
-    expect((await response.arrayBuffer()).byteLength).toBe(LIMIT + 1);
+    // The shell's own limit is far higher: the host's count is what refuses it.
+    await expect(get('/chunked')).rejects.toMatchObject({ name: 'DownloadLimitError', limitBytes: LIMIT });
     await gone[before];
     // The next call is served as usual.
-    expect((await (await get('/exact')).arrayBuffer()).byteLength).toBe(LIMIT);
+    expect((await get('/exact')).body.byteLength).toBe(LIMIT);
   });
 
   it('refuses gallery bytes over the limit without saving them', async () => {
     const post = (size: number) =>
-      fetch(`${limited.origin}${HOST_PATHS.gallery}`, {
+      fetch(`${limited.origin}${ROUTES.gallery.path}`, {
         method: 'POST',
         headers: { [KEY_HEADER]: KEY },
         body: new Uint8Array(size),

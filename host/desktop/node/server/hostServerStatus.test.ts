@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealResource } from '../../../../client/seal.js';
 import { nodeStreamingGet } from '../../../node/nodeHttp.ts';
-import { HOST_PATHS, KEY_HEADER, RESOURCE_PATHS, STATUS_HEADER } from '../../protocol.ts';
+import { HostHttpClients } from '../../shell/http.ts';
 import { type HostServer, startHostServer } from './hostServer.ts';
 
 const KEY = 'k'.repeat(43);
@@ -49,11 +49,11 @@ afterAll(async () => {
 /** The shell's GET of `url` through the host; answers the upstream status the host reports. */
 async function shellGet(url: string): Promise<string | null> {
   lines.length = 0;
-  const response = await fetch(`${host.origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}`, {
-    headers: { [KEY_HEADER]: KEY },
-  });
-  await response.arrayBuffer();
-  return response.headers.get(STATUS_HEADER);
+  const client = new HostHttpClients({ origin: host.origin, key: KEY }, 1024 * 1024).plain();
+  return client.get(url).then(
+    (response) => String(response.status),
+    () => null,
+  );
 }
 
 describe('a fetch whose upstream answers with no success prints its status', () => {
@@ -121,16 +121,14 @@ describe('a decrypted resource that cannot be given to the shell prints one line
     });
   });
 
-  /** The shell's streamed resource of `url`; answers the lines printed for it. */
+  const clients = () => new HostHttpClients({ origin: decrypting.origin, key: KEY }, 1024 * 1024).plain();
+
+  /** The shell's decrypted resource of `url`; answers the lines printed for it. */
   async function streamed(url: string): Promise<string[]> {
     said.length = 0;
-    const ticket = 'a'.repeat(32);
-    const response = await fetch(
-      `${decrypting.origin}${RESOURCE_PATHS.stream}?url=${encodeURIComponent(url)}&ticket=${ticket}`,
-      { headers: { [KEY_HEADER]: KEY } },
-    );
-    await response.arrayBuffer().catch(() => null);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clients()
+      .getDecryptedResource(url, {})
+      .catch(() => null);
     return [...said];
   }
 
@@ -161,10 +159,7 @@ describe('a decrypted resource that cannot be given to the shell prints one line
   it("labels the update endpoint's status as the update check's", async () => {
     said.length = 0;
     const url = `${siteOrigin}/manhua`;
-    const response = await fetch(`${decrypting.origin}${HOST_PATHS.http}?url=${encodeURIComponent(url)}`, {
-      headers: { [KEY_HEADER]: KEY },
-    });
-    await response.arrayBuffer();
+    await clients().get(url);
     expect(said).toEqual([`update: 503 for ${url}`]);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MissingPluginException } from '../../../../src/platform/channels.ts';
 import { SocketError } from '../../../../src/platform/resolver.ts';
-import type { HostRequestOp, ShellConfig } from '../../protocol.ts';
+import type { HostRequestOp, ShellConfig } from '../../link/messages.ts';
 import { HostEventLog } from '../control/hostEvents.ts';
 import { BadRequestError, dispatchHostRequest, type HostServiceDeps, hostServices } from './hostServices.ts';
 import { LauncherError } from './urlLauncher.ts';

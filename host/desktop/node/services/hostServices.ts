@@ -4,11 +4,11 @@ import { SocketError } from '../../../../src/platform/resolver.ts';
 import {
   type HostRequest,
   type HostRequestOp,
+  hostRequest,
   type ShellConfig,
   type ShellMessage,
-  TRACE_NAME_LIMIT,
-  TRACE_REASON_LIMIT,
-} from '../../protocol.ts';
+} from '../../link/messages.ts';
+import { SchemaError } from '../../link/schema.ts';
 import type { HostEventLog } from '../control/hostEvents.ts';
 import { keyMatches } from '../server/hostServer.ts';
 import { resolveHost } from './resolver.ts';
@@ -16,13 +16,11 @@ import { launchUrl, OpenerFailedError, openableUrl, openerArgument } from './url
 
 export class BadRequestError extends Error {
   override readonly name = 'BadRequestError';
+  readonly kind = 'refused';
 }
 
-/** One host service: the check of its request's fields, beside what answers it. */
-interface HostService<K extends HostRequestOp> {
-  readonly check: (r: Record<string, unknown>) => boolean;
-  readonly handle: (request: Extract<HostRequest, { op: K }>) => unknown;
-}
+/** One host service: what answers its request, checked against the link's schema before it comes here. */
+type HostService<K extends HostRequestOp> = (request: Extract<HostRequest, { op: K }>) => unknown;
 
 /** One service per request op: an op without one fails to compile. */
 export type HostServices = { readonly [K in HostRequestOp]: HostService<K> };
@@ -60,12 +58,6 @@ const BANNER_CHANNELS: Record<string, string> = {
 };
 const AD_CHANNEL = 'method_channel';
 
-const isText = (v: unknown) => typeof v === 'string';
-const isObject = (v: unknown) => typeof v === 'object' && v !== null;
-const any = () => true;
-const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
-const isDuration = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-
 /** The host's line for one traced page call: what it took, never what it carried. */
 export function traceLine(call: {
   name: string;
@@ -100,164 +92,123 @@ export function hostServices(deps: HostServiceDeps): HostServices {
   const invokeApp = (channel: string, method: string) =>
     deps.send({ op: 'channel.call', channel, method, args: null });
   return {
-    hello: { check: any, handle: () => deps.config() },
-    ready: {
-      check: (r) => r.failure === undefined || isText(r.failure),
-      handle: (r) => {
-        deps.reportReady(r.failure);
-        return null;
-      },
+    hello: () => deps.config(),
+    ready: (r) => {
+      deps.reportReady(r.failure);
+      return null;
     },
-    'webview.loaded': { check: any, handle: () => deps.webView().loaded() },
-    'webview.canGoBack': { check: any, handle: () => deps.webView().canGoBack() },
-    'webview.goBack': { check: any, handle: () => deps.webView().goBack() },
-    'debugging.set': {
-      check: (r) => typeof r.enabled === 'boolean',
-      handle: (r) => deps.setDebugging(r.enabled),
+    'webview.loaded': () => deps.webView().loaded(),
+    'webview.canGoBack': () => deps.webView().canGoBack(),
+    'webview.goBack': () => deps.webView().goBack(),
+    'debugging.set': (r) => deps.setDebugging(r.enabled),
+    'channel.invoke': async ({ channel, method, args }) => {
+      log.record('channel.invoke', { channel, method, args });
+      const handler = deps.hostMethod(channel);
+      if (handler) return await handler(method as string, args);
+      if (channel !== AD_CHANNEL) {
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${channel}`,
+        );
+      }
+      return await deps.send({ op: 'overlay.ad', channel, method });
     },
-    'channel.invoke': {
-      check: (r) => isText(r.channel) && (r.method === null || isText(r.method)),
-      handle: async ({ channel, method, args }) => {
-        log.record('channel.invoke', { channel, method, args });
-        const handler = deps.hostMethod(channel);
-        if (handler) return await handler(method as string, args);
-        if (channel !== AD_CHANNEL) {
-          throw new MissingPluginException(
-            `No implementation found for method ${method} on channel ${channel}`,
-          );
+    'nativeView.create': (r) => {
+      log.record('nativeView.create', { viewType: r.viewType, creationParams: r.creationParams });
+      return null;
+    },
+    'nativeView.remove': (r) => {
+      log.record('nativeView.remove', { viewType: r.viewType });
+      return null;
+    },
+    'nativeView.close': (r) => {
+      const channel = Object.hasOwn(BANNER_CHANNELS, r.viewType) ? BANNER_CHANNELS[r.viewType] : undefined;
+      if (!channel) throw new Error(`no banner channel for ${r.viewType}`);
+      return invokeApp(channel, 'closeAd');
+    },
+    toast: (r) => {
+      log.record('toast', { ...(r.options as Record<string, unknown>) });
+      return true;
+    },
+    'update.init': (r) => {
+      const { map, keys } = entriesToMap(r.settings);
+      log.record('update.init', { settings: map, keys });
+      return null;
+    },
+    'update.check': (r) => {
+      const { map, keys } = entriesToMap(r.settings);
+      log.record('update.check', { settings: map, keys });
+      // The native service fetches the endpoint by itself; the app does not wait for it.
+      deps.checkForUpdate(map.url);
+      return null;
+    },
+    'analytics.start': (r) => {
+      // The app ID is a secret: only whether it is the configured one is recorded.
+      log.record('analytics.start', {
+        appIdMatches: keyMatches(r.appId, deps.analyticsAppId),
+        channelId: r.channelId,
+        custom: r.custom,
+      });
+      return null;
+    },
+    'permission.request': (r) => {
+      const status = deps.storagePermission;
+      log.record('permission.request', { permissions: r.permissions, status });
+      return Object.fromEntries(r.permissions.map((p) => [p, status]));
+    },
+    'launcher.open': async ({ url, mode }) => {
+      const spawn = deps.spawnLauncher;
+      try {
+        await launchUrl(url, spawn);
+        log.record('launcher.open', { url, mode, opened: true, spawned: spawn });
+        // No opener runs for a headless app: the user still learns where the site sent them (the URL
+        // checked above, as the opener would have got it).
+        if (!spawn) {
+          const argument = openerArgument(openableUrl(url)!);
+          deps.hostLine(`launcher: headless, no system opener runs; open ${argument} yourself`);
         }
-        return await deps.send({ op: 'overlay.ad', channel, method });
-      },
-    },
-    'nativeView.create': {
-      check: (r) => isText(r.viewType),
-      handle: (r) => {
-        log.record('nativeView.create', { viewType: r.viewType, creationParams: r.creationParams });
         return null;
-      },
+      } catch (error) {
+        log.record('launcher.open', { url, mode, opened: false, error: String((error as Error).message) });
+        deps.hostLine(
+          error instanceof OpenerFailedError
+            ? `launcher: the system opener could not open ${error.argument} (${error.reason}); open it yourself`
+            : `launcher: ${(error as Error).message}`,
+        );
+        throw error;
+      }
     },
-    'nativeView.remove': {
-      check: (r) => isText(r.viewType),
-      handle: (r) => {
-        log.record('nativeView.remove', { viewType: r.viewType });
-        return null;
-      },
+    'resolver.lookup': (r) => {
+      if (deps.offline()) throw new SocketError(`Failed host lookup: '${r.host}' (no network)`);
+      return resolveHost(r.host);
     },
-    'nativeView.close': {
-      check: (r) => isText(r.viewType),
-      handle: (r) => {
-        const channel = Object.hasOwn(BANNER_CHANNELS, r.viewType) ? BANNER_CHANNELS[r.viewType] : undefined;
-        if (!channel) throw new Error(`no banner channel for ${r.viewType}`);
-        return invokeApp(channel, 'closeAd');
-      },
-    },
-    toast: {
-      check: (r) => isObject(r.options),
-      handle: (r) => {
-        log.record('toast', { ...(r.options as Record<string, unknown>) });
-        return true;
-      },
-    },
-    'update.init': {
-      check: (r) => Array.isArray(r.settings),
-      handle: (r) => {
-        const { map, keys } = entriesToMap(r.settings);
-        log.record('update.init', { settings: map, keys });
-        return null;
-      },
-    },
-    'update.check': {
-      check: (r) => Array.isArray(r.settings),
-      handle: (r) => {
-        const { map, keys } = entriesToMap(r.settings);
-        log.record('update.check', { settings: map, keys });
-        // The native service fetches the endpoint by itself; the app does not wait for it.
-        deps.checkForUpdate(map.url);
-        return null;
-      },
-    },
-    'analytics.start': {
-      check: (r) => isText(r.appId) && isText(r.channelId) && isText(r.custom),
-      handle: (r) => {
-        // The app ID is a secret: only whether it is the configured one is recorded.
-        log.record('analytics.start', {
-          appIdMatches: keyMatches(r.appId, deps.analyticsAppId),
-          channelId: r.channelId,
-          custom: r.custom,
-        });
-        return null;
-      },
-    },
-    'permission.request': {
-      check: (r) => Array.isArray(r.permissions) && r.permissions.every(isText),
-      handle: (r) => {
-        const status = deps.storagePermission;
-        log.record('permission.request', { permissions: r.permissions, status });
-        return Object.fromEntries(r.permissions.map((p) => [p, status]));
-      },
-    },
-    'launcher.open': {
-      check: (r) => isText(r.url) && isText(r.mode),
-      handle: async ({ url, mode }) => {
-        const spawn = deps.spawnLauncher;
-        try {
-          await launchUrl(url, spawn);
-          log.record('launcher.open', { url, mode, opened: true, spawned: spawn });
-          // No opener runs for a headless app: the user still learns where the site sent them (the URL
-          // checked above, as the opener would have got it).
-          if (!spawn) {
-            const argument = openerArgument(openableUrl(url)!);
-            deps.hostLine(`launcher: headless, no system opener runs; open ${argument} yourself`);
-          }
-          return null;
-        } catch (error) {
-          log.record('launcher.open', { url, mode, opened: false, error: String((error as Error).message) });
-          deps.hostLine(
-            error instanceof OpenerFailedError
-              ? `launcher: the system opener could not open ${error.argument} (${error.reason}); open it yourself`
-              : `launcher: ${(error as Error).message}`,
-          );
-          throw error;
-        }
-      },
-    },
-    'resolver.lookup': {
-      check: (r) => isText(r.host),
-      handle: (r) => {
-        if (deps.offline()) throw new SocketError(`Failed host lookup: '${r.host}' (no network)`);
-        return resolveHost(r.host);
-      },
-    },
-    'trace.call': {
-      check: (r) =>
-        isText(r.name) &&
-        r.name.length <= TRACE_NAME_LIMIT &&
-        isDuration(r.ms) &&
-        isCount(r.bytes) &&
-        typeof r.failed === 'boolean' &&
-        (r.reason === undefined || (isText(r.reason) && r.reason.length <= TRACE_REASON_LIMIT)),
-      handle: (r) => {
-        deps.hostLine(traceLine(r));
-        return null;
-      },
+    'trace.call': (r) => {
+      deps.hostLine(traceLine(r));
+      return null;
     },
   };
 }
 
-/** Checks a request from the shell page against the table; only the table's own ops are known. */
-export function parseHostRequest(services: HostServices, value: unknown): HostRequest {
-  if (!isObject(value)) throw new BadRequestError('a host request must be an object');
-  const r = value as Record<string, unknown>;
-  const op = r.op;
-  if (typeof op !== 'string' || !Object.hasOwn(services, op))
-    throw new BadRequestError(`unknown host request ${JSON.stringify(op)}`);
-  if (!services[op as HostRequestOp].check(r)) throw new BadRequestError(`malformed host request ${op}`);
-  return r as unknown as HostRequest;
+/** Checks a request from the shell page against the link's schema; only its own ops are known. */
+export function parseHostRequest(value: unknown): HostRequest {
+  if (typeof value !== 'object' || value === null)
+    throw new BadRequestError('a host request must be an object');
+  const op: unknown = Object.hasOwn(value, 'op') ? (value as { op: unknown }).op : undefined;
+  if (typeof op !== 'string' || !hostRequest.ops.includes(op as HostRequestOp))
+    throw new BadRequestError(
+      `unknown host request ${JSON.stringify(typeof op === 'string' ? op.slice(0, 100) : op)}`,
+    );
+  try {
+    return hostRequest.parse(value, 'request');
+  } catch (error) {
+    if (error instanceof SchemaError)
+      throw new BadRequestError(`malformed host request ${op}: ${error.message}`);
+    throw error;
+  }
 }
 
 /** Checks a request and answers it with its service. */
 export async function dispatchHostRequest(services: HostServices, value: unknown): Promise<unknown> {
-  const request = parseHostRequest(services, value);
+  const request = parseHostRequest(value);
   const service = services[request.op] as HostService<HostRequestOp>;
-  return await service.handle(request as never);
+  return await service(request as never);
 }

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { SocketError } from '../../../../src/platform/resolver.ts';
-import type { ResolvedWire } from '../../protocol.ts';
+import type { ResolvedWire } from '../../link/messages.ts';
 
 /** All addresses of a host name; a failed lookup is a socket error on the page's side. */
 export async function resolveHost(host: string): Promise<ResolvedWire[]> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINE_LIMIT } from '../../wire/boundedText.ts';
+import { LINE_LIMIT } from '../../link/boundedText.ts';
 import { appTerminalLine, escapeControls, HOST_PREFIX, hostTerminalLine } from './terminal.ts';
 
 // The characters a terminal must never receive from the app: C0, DEL, C1, the line and paragraph

@@ -5,7 +5,7 @@
 // as the host's prefix, anywhere in the line (a terminal wraps a long line at its width, so any place can
 // start a row), shows its first character escaped.
 
-import { cutText } from '../../wire/boundedText.ts';
+import { cutText } from '../../link/boundedText.ts';
 
 /** Starts every line of the host's own; no other text on the terminal shows it anywhere. */
 export const HOST_PREFIX = '[host] ';

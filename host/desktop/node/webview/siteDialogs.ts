@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { startOf } from '../../wire/boundedText.ts';
+import { startOf } from '../../link/boundedText.ts';
 import { withinOr } from '../lifecycle/deadline.ts';
 import type { Listeners } from '../lifecycle/listeners.ts';
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { ShellMessage } from '../../protocol.ts';
+import type { ShellMessage } from '../../link/messages.ts';
 import { Deadline } from '../lifecycle/deadline.ts';
 import { Listeners } from '../lifecycle/listeners.ts';
 import { fulfillWithoutFramingRules, withoutFramingRules } from './framingRules.ts';

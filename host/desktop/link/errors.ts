@@ -3,15 +3,38 @@
 
 import { AuthenticationError, TooShortInputError } from '../../../src/platform/aesGcm.ts';
 import { MissingPluginException, PlatformException } from '../../../src/platform/channels.ts';
-import { HttpStatusError, TooManyRedirectsError } from '../../../src/platform/http.ts';
+import { DownloadLimitError, HttpStatusError, TooManyRedirectsError } from '../../../src/platform/http.ts';
 import { SocketError } from '../../../src/platform/resolver.ts';
 
-/** An error carried across the wire: its class name, message, and what its class adds. */
+/**
+ * What became of a call, as a caller acts on it: the other side or a part it needs went away (`closed`),
+ * died (`crashed`), a limit was passed (`limit`, its figure in the details), the call was not accepted
+ * (`refused`), or it ran and failed (`failed`).
+ */
+export const WIRE_ERROR_KINDS = ['closed', 'crashed', 'limit', 'refused', 'failed'] as const;
+export type WireErrorKind = (typeof WIRE_ERROR_KINDS)[number];
+
+/** An error carried across the wire: its kind, class name, message, and what its class adds. */
 export interface WireError {
+  readonly kind: WireErrorKind;
   readonly name: string;
   readonly message: string;
   readonly code?: string;
   readonly details?: unknown;
+}
+
+/** An error that says its kind (a host's closed or crashed errors); any other is `failed`. */
+export interface KindedError extends Error {
+  readonly kind: WireErrorKind;
+}
+
+const isKind = (v: unknown): v is WireErrorKind => WIRE_ERROR_KINDS.includes(v as WireErrorKind);
+
+/** The kind an error crosses the wire with; also how a caller on the sending side asks what it was. */
+export function errorKind(error: unknown): WireErrorKind {
+  if (error instanceof DownloadLimitError) return 'limit';
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return isKind(kind) ? kind : 'failed';
 }
 
 /** The answer to every call across the wire: a value, or an error to raise on the caller's side. */
@@ -35,6 +58,13 @@ const REBUILDERS: Record<string, (wire: WireError) => Error> = {
     return error;
   },
   AuthenticationError: () => new AuthenticationError(),
+  DownloadLimitError: (w) => {
+    const d = isRecord(w.details) ? w.details : {};
+    const limit = Number.isSafeInteger(d.limitBytes) ? (d.limitBytes as number) : 0;
+    const error = new DownloadLimitError(limit);
+    error.message = w.message;
+    return error;
+  },
   TooShortInputError: (w) => {
     const error = new TooShortInputError(0);
     error.message = w.message;
@@ -44,19 +74,21 @@ const REBUILDERS: Record<string, (wire: WireError) => Error> = {
 
 /** The error as it crosses the wire; a thrown value that is no Error keeps only its text. */
 export function toWireError(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  if (!(error instanceof Error)) return { kind: 'failed', name: 'Error', message: String(error) };
   const { code, details } = error as { code?: unknown; details?: unknown };
   const extra: { code?: string; details?: unknown } = {};
   if (typeof code === 'string') extra.code = code;
   if (error instanceof HttpStatusError) extra.details = { status: error.status, url: error.url };
+  else if (error instanceof DownloadLimitError) extra.details = { limitBytes: error.limitBytes };
   else if (details !== undefined) extra.details = details;
-  return { name: error.name, message: error.message, ...extra };
+  return { kind: errorKind(error), name: error.name, message: error.message, ...extra };
 }
 
 function checkedWire(value: unknown): WireError {
   if (!isRecord(value) || typeof value.name !== 'string' || typeof value.message !== 'string')
-    return { name: 'Error', message: 'the other side answered with a malformed error' };
-  const wire: { name: string; message: string; code?: string; details?: unknown } = {
+    return { kind: 'failed', name: 'Error', message: 'the other side answered with a malformed error' };
+  const wire: { kind: WireErrorKind; name: string; message: string; code?: string; details?: unknown } = {
+    kind: isKind(value.kind) ? value.kind : 'failed',
     name: value.name,
     message: value.message,
   };
@@ -73,6 +105,8 @@ export function fromWireError(value: unknown, caller?: Error): Error {
   const wire = checkedWire(value);
   const rebuild = Object.hasOwn(REBUILDERS, wire.name) ? REBUILDERS[wire.name] : undefined;
   const error = rebuild ? rebuild(wire) : new Error(wire.message);
+  // Kept on every error but the ordinary failure, so that a caller tells a closed host from a refusal.
+  if (wire.kind !== 'failed' && errorKind(error) !== wire.kind) Object.assign(error, { kind: wire.kind });
   if (!rebuild) {
     error.name = wire.name;
     if (wire.code !== undefined) (error as Error & { code?: string }).code = wire.code;
@@ -101,7 +135,7 @@ export async function toWireAnswer(run: () => unknown): Promise<WireAnswer> {
 export function fromWireAnswer(answer: unknown, caller?: Error): unknown {
   if (!isRecord(answer) || typeof answer.ok !== 'boolean')
     throw fromWireError(
-      { name: 'Error', message: 'the other side answered with a malformed answer' },
+      { kind: 'failed', name: 'Error', message: 'the other side answered with a malformed answer' },
       caller,
     );
   if (!answer.ok) throw fromWireError(answer.error, caller);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AuthenticationError, TooShortInputError } from '../../../src/platform/aesGcm.ts';
 import { MissingPluginException, PlatformException } from '../../../src/platform/channels.ts';
-import { HttpStatusError, TooManyRedirectsError } from '../../../src/platform/http.ts';
+import { DownloadLimitError, HttpStatusError, TooManyRedirectsError } from '../../../src/platform/http.ts';
 import { SocketError } from '../../../src/platform/resolver.ts';
-import { fromWireAnswer, fromWireError, toWireAnswer, toWireError } from './errors.ts';
+import { errorKind, fromWireAnswer, fromWireError, toWireAnswer, toWireError } from './errors.ts';
 
 /** The error as the other side sees it: through JSON, as both the binding and the loopback server carry it. */
 function across(error: unknown): unknown {
@@ -39,6 +39,12 @@ describe('errors across the wire', () => {
     ],
     ['AuthenticationError', new AuthenticationError(), AuthenticationError, {}],
     ['TooShortInputError', new TooShortInputError(3), TooShortInputError, {}],
+    [
+      'DownloadLimitError',
+      new DownloadLimitError(5 * 1024 * 1024),
+      DownloadLimitError,
+      { limitBytes: 5 * 1024 * 1024 },
+    ],
   ])('a %s keeps its class, message, fields and the caller stack', (name, original, kind, fields) => {
     const rebuilt = theCallersOwnFunction(across(original));
     expect(rebuilt).toBeInstanceOf(kind);
@@ -78,8 +84,32 @@ describe('errors across the wire', () => {
   });
 
   it('a thrown value that is no Error keeps its text', () => {
-    expect(toWireError('gone')).toEqual({ name: 'Error', message: 'gone' });
-    expect(toWireError(undefined)).toEqual({ name: 'Error', message: 'undefined' });
+    expect(toWireError('gone')).toEqual({ kind: 'failed', name: 'Error', message: 'gone' });
+    expect(toWireError(undefined)).toEqual({ kind: 'failed', name: 'Error', message: 'undefined' });
+  });
+
+  it.each([
+    ['a limit, with its figure', new DownloadLimitError(1024), 'limit'],
+    [
+      'a closed host',
+      Object.assign(new Error('gone'), { name: 'SomeClosedError', kind: 'closed' }),
+      'closed',
+    ],
+    ['a crash', Object.assign(new Error('died'), { kind: 'crashed' }), 'crashed'],
+    ['a refusal', Object.assign(new Error('no'), { kind: 'refused' }), 'refused'],
+    ['an ordinary failure', new SocketError('down'), 'failed'],
+    // A kind the wire does not know is no kind.
+    ['a made-up kind', Object.assign(new Error('x'), { kind: 'exploded' }), 'failed'],
+  ])('%s crosses as its kind, and the rebuilt error says it', (_, original, kind) => {
+    const wire = across(original) as { kind: string };
+    expect(wire.kind).toBe(kind);
+    expect(errorKind(fromWireError(wire))).toBe(kind);
+  });
+
+  it('a kind the sender made up arrives as an ordinary failure', () => {
+    const rebuilt = fromWireError({ kind: 'toString', name: 'X', message: 'm' });
+    expect(errorKind(rebuilt)).toBe('failed');
+    expect(Object.hasOwn(rebuilt, 'kind')).toBe(false);
   });
 });
 
@@ -91,7 +121,7 @@ describe('answers across the wire', () => {
     });
     expect(failed).toEqual({
       ok: false,
-      error: { name: 'PlatformException', message: 'no', code: 'E', details: 7 },
+      error: { kind: 'failed', name: 'PlatformException', message: 'no', code: 'E', details: 7 },
     });
     expect(() => fromWireAnswer(JSON.parse(JSON.stringify(failed)))).toThrow(PlatformException);
   });
