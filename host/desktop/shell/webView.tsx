@@ -172,11 +172,13 @@ export class DesktopWebViews implements WebViewComponent {
       'position: fixed; left: 0; top: 0; width: 100%; height: 100%; visibility: hidden; pointer-events: none;';
     const id = ++this.nextId;
     const iframe = webViewFrame(doc, id);
+    // Given its URL before it joins the document, the frame goes straight to the site, with no empty
+    // document of its own on the way (in which the injected scripts would run first).
+    iframe.src = url.href;
     holder.append(iframe);
-    doc.body.append(holder);
     this.live.set(id, this.liveView(iframe));
     this.early = { id, url: url.href, holder };
-    iframe.src = url.href;
+    doc.body.append(holder);
   }
 
   /** The page shows no web view after all: an early frame goes, with everything of it. */
