@@ -16,7 +16,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame } from 'playwright-core';
 import { BIG_RESOURCE, MEDIUM_RESOURCE } from '../demo/server/catalogue.ts';
@@ -564,6 +564,24 @@ async function peakGrowth(pids: readonly number[], work: () => Promise<unknown>)
   );
 }
 
+/** The machine's CPU time so far from /proc/stat (all CPUs): the total and the part its hypervisor took. */
+async function cpuTimes(): Promise<{ total: number; steal: number } | null> {
+  const line = (await readFile('/proc/stat', 'utf8').catch(() => '')).split('\n')[0] ?? '';
+  const fields = line.split(/\s+/).slice(1, 9).map(Number);
+  if (line.split(/\s+/)[0] !== 'cpu' || fields.length < 8 || fields.some((n) => !Number.isFinite(n)))
+    return null;
+  return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7]! };
+}
+
+/** Of the CPU time between two readings, the share the hypervisor gave to others (a virtual machine's steal). */
+function stolenShare(
+  from: { total: number; steal: number } | null,
+  to: { total: number; steal: number } | null,
+): string {
+  if (!from || !to || to.total <= from.total) return '';
+  return `, ${(((to.steal - from.steal) / (to.total - from.total)) * 100).toFixed(0)} % of the CPU time stolen by the hypervisor`;
+}
+
 interface Goal {
   readonly what: string;
   readonly figures: string;
@@ -589,6 +607,9 @@ const info = (what: string, app: number, bare: number, bareName: string): Goal =
 
 async function main(): Promise<number> {
   const goals: Goal[] = [];
+  // The ratios grow with the machine's load: the run says what it ran beside.
+  const loadAtStart = loadavg()[0]!;
+  const cpuAtStart = await cpuTimes();
   const startupRounds = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
   // Start-up first, alternating the app and the bare browser: cold, each on a fresh demo site and a
   // temporary profile; warm, on one site and kept profiles.
@@ -747,6 +768,12 @@ async function main(): Promise<number> {
   goals.push({
     what: 'records, a flood of long lines',
     figures: `${records.lines} lines of 64 KiB and 4 MiB: Node heap ${records.beforeMiB.toFixed(0)} MiB, peak ${records.peakMiB.toFixed(0)}, after ${records.afterMiB.toFixed(0)}`,
+    goal: '(reference)',
+    met: null,
+  });
+  goals.push({
+    what: 'machine',
+    figures: `${availableParallelism()} CPUs, load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end${stolenShare(cpuAtStart, await cpuTimes())}`,
     goal: '(reference)',
     met: null,
   });
