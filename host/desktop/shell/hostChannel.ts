@@ -48,7 +48,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
  * its bytes move to the browser's blob store, out of this page's heap, and can be handed to another page
  * whole. A smaller one comes as bytes.
  */
-export const BLOB_BODIES_OVER = 1024 * 1024;
+export const BLOB_BODIES_OVER = 512 * 1024;
 /** A failure frame is a WireError as JSON: a few hundred bytes. Anything far larger is no failure of ours. */
 const FAILURE_MAX_BYTES = 64 * 1024;
 const SKIP_BYTES = 64 * 1024;
@@ -69,8 +69,8 @@ export interface FetchOptions {
 class Pending {
   received = 0;
   private parts: Uint8Array[] = [];
-  private partsBytes = 0;
-  private gathered: Blob | null = null;
+  /** Set once a body that may be a Blob is past BLOB_BODIES_OVER: its pieces, each a Blob of its own. */
+  private blobs: Blob[] | null = null;
 
   constructor(
     readonly channel: string,
@@ -81,19 +81,26 @@ class Pending {
     readonly reject: (error: Error) => void,
   ) {}
 
+  /**
+   * Whether a piece of `length` bytes goes into a Blob at once: its bytes are then copied out as it is
+   * added, and the buffer it was read into can take the next piece.
+   */
+  copiesNext(length: number): boolean {
+    if (this.blobs) return true;
+    if (this.large !== 'blob' || this.received + length <= BLOB_BODIES_OVER) return false;
+    this.blobs = [new Blob(this.parts as Uint8Array<ArrayBuffer>[])];
+    this.parts = [];
+    return true;
+  }
+
   add(chunk: Uint8Array): void {
     this.received += chunk.length;
-    this.parts.push(chunk);
-    this.partsBytes += chunk.length;
-    if (this.large === 'blob' && this.partsBytes > BLOB_BODIES_OVER) {
-      this.gathered = new Blob(this.gathered ? [this.gathered, ...this.blobParts()] : this.blobParts());
-      this.parts = [];
-      this.partsBytes = 0;
-    }
+    if (this.blobs) this.blobs.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+    else this.parts.push(chunk);
   }
 
   body(): Uint8Array | Blob {
-    if (this.gathered) return new Blob([this.gathered, ...this.blobParts()]);
+    if (this.blobs) return new Blob(this.blobs);
     if (this.parts.length === 1) return this.parts[0]!;
     const whole = new Uint8Array(this.received);
     let offset = 0;
@@ -102,10 +109,6 @@ class Pending {
       offset += part.length;
     }
     return whole;
-  }
-
-  private blobParts(): BlobPart[] {
-    return this.parts as Uint8Array<ArrayBuffer>[];
   }
 }
 
@@ -296,6 +299,8 @@ export class HostChannel {
         if (!(await read(new Uint8Array(Math.min(left, SKIP_BYTES))))) return false;
       return true;
     };
+    // The one buffer the pieces of Blob bodies are read into, one after another.
+    let scratch = new Uint8Array(0);
     for (;;) {
       const header = await read(new Uint8Array(FRAME_HEADER_BYTES));
       if (!header) return;
@@ -315,8 +320,12 @@ export class HostChannel {
           this.sendAbort(channel, id);
           continue;
         }
-        const payload = await read(new Uint8Array(length));
+        const copied = pending.copiesNext(length);
+        if (copied && scratch.byteLength < length) scratch = new Uint8Array(length);
+        const payload = await read(copied ? scratch.subarray(0, length) : new Uint8Array(length));
         if (!payload) return;
+        // A read moves the buffer it fills: the next piece goes where this one came.
+        if (copied) scratch = new Uint8Array(payload.buffer as ArrayBuffer);
         // Aborted while its bytes came: nobody is told.
         if (this.pending.get(id) === pending) pending.add(payload);
       } else if (kind === FRAME.end) {

@@ -18,6 +18,9 @@ export type StreamingGet = (
   options: { maxBodyBytes: number },
 ) => Promise<{ status: number; body: Readable & { headers?: Record<string, unknown> }; close(): void }>;
 
+/** The most of a body the host holds before it goes out as one frame. */
+const FRAME_BYTES = 256 * 1024;
+
 /** What the channels need of the host. */
 export interface FetchDeps {
   readonly get: StreamingGet;
@@ -49,7 +52,7 @@ export class FetchChannels {
     const channel: FetchChannel = { events: res, fetches: new Map() };
     this.channels.set(id, channel);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    writeFrame(res, FRAME.opened, 0, 0, Buffer.from(id));
+    writeFrame(res, FRAME.opened, 0, 0, [Buffer.from(id)]);
     // The shell went away (reload, crash, close): nothing of its fetches is left running.
     res.once('close', () => {
       this.channels.delete(id);
@@ -116,24 +119,37 @@ export class FetchChannels {
           Buffer.from(profile.aad, 'utf8'),
         );
       const declared = declaredLength(upstream.body.headers ?? {});
+      // Pieces go out a frame of up to FRAME_BYTES at a time: the shell uses nothing before the end, and
+      // every frame costs it a read.
+      let parts: Uint8Array[] = [];
+      let held = 0;
+      const flush = () => {
+        if (held > 0) writeFrame(events, FRAME.chunk, id, status, parts);
+        parts = [];
+        held = 0;
+      };
       for await (const chunk of boundedBody(upstream.body, maxBodyBytes, declared)) {
+        if (!wanted()) return;
         for (const out of decipher ? decipher.update(chunk) : [chunk]) {
-          if (!wanted()) return;
-          if (out.length > 0) writeFrame(events, FRAME.chunk, id, status, out);
+          if (out.length === 0) continue;
+          parts.push(out);
+          held += out.length;
         }
+        if (held >= FRAME_BYTES) flush();
         // The shell reads slower than the bodies come: read no more of this one until it caught up.
         if (events.writableNeedDrain) await drained(events);
       }
       decipher?.final();
       if (profile) report.resource(target, status);
       if (!wanted()) return;
+      flush();
       channel.fetches.delete(id);
-      writeFrame(events, FRAME.end, id, status, Buffer.alloc(0));
+      writeFrame(events, FRAME.end, id, status, []);
     } catch (error) {
       if (!wanted()) return;
       channel.fetches.delete(id);
       if (profile) report.resource(target, upstream?.status ?? null, error);
-      writeFrame(events, FRAME.failed, id, 0, Buffer.from(JSON.stringify(toWireError(error))));
+      writeFrame(events, FRAME.failed, id, 0, [Buffer.from(JSON.stringify(toWireError(error)))]);
     } finally {
       abort.signal.removeEventListener('abort', onAbort);
       upstream?.close();
@@ -159,14 +175,17 @@ function writeFrame(
   kind: FrameKind,
   id: number,
   status: number,
-  payload: Uint8Array,
+  payload: readonly Uint8Array[],
 ): void {
   const header = Buffer.alloc(FRAME_HEADER_BYTES);
   header.writeUInt8(kind, 0);
   header.writeUInt32BE(id, 1);
   header.writeUInt32BE(status, 5);
-  header.writeUInt32BE(payload.length, 9);
-  // Two writes in one turn: no other frame can come between them, and the payload is not copied.
+  header.writeUInt32BE(
+    payload.reduce((sum, part) => sum + part.length, 0),
+    9,
+  );
+  // Writes in one turn: no other frame can come between them, and the payload is not copied.
   res.write(header);
-  if (payload.length > 0) res.write(payload);
+  for (const part of payload) res.write(part);
 }
