@@ -484,6 +484,16 @@ describe('import boundaries', () => {
     expect(boundaryViolations(sources)).toEqual([]);
   });
 
+  it('keep every module of the app, its hosts and its client under 400 lines', () => {
+    // A module past this does more than one job; tests, benchmarks and tooling are outside the rule.
+    const production = /^(src|host|client|demo)\//;
+    const long = [...repositorySources()]
+      .filter(([path]) => production.test(path) && !/\.d\.ts$/.test(path))
+      .map(([path, text]) => [path, text.split('\n').length - (text.endsWith('\n') ? 1 : 0)] as const)
+      .filter(([, lines]) => lines > 400);
+    expect(long).toEqual([]);
+  });
+
   it("keep src/ free of host elements and browser globals: the UI kit is the host's", () => {
     const sources = [...repositorySources()].filter(([path]) => path.startsWith(HOST_NEUTRAL));
     expect(sources.map(([path]) => path)).toEqual(
