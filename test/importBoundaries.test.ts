@@ -116,6 +116,7 @@ const BOUNDARIES: readonly Boundary[] = [
       'src/',
       'host/desktop/node/chromium/',
       'host/desktop/node/lifecycle/',
+      'host/desktop/node/connection/shellUrl.ts',
       'host/desktop/node/server/',
       'host/desktop/page-scripts/',
     ],

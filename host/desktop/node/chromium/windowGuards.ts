@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { WindowKeyPress } from '../../page-scripts/windowKeyPress.ts';
+import { isShellUrl } from '../connection/shellUrl.ts';
 import type { AppPages } from './appWindows.ts';
 import { appWindowStartUrl } from './chromium.ts';
 import { pageScript } from './pageScripts.ts';
@@ -51,7 +52,7 @@ export async function hearWindowKeys(
 
 /** The shell's document, or (in a window the host opened) the host's own start document. */
 function isAppDocument(url: string, shellOrigin: string, hostsWindow: boolean): boolean {
-  if (originOf(url) === shellOrigin) return true;
+  if (isShellUrl(url, shellOrigin)) return true;
   return hostsWindow && url.startsWith(appWindowStartUrl());
 }
 
@@ -93,13 +94,5 @@ export async function closeStrayWindows(
 function isAllowedUrl(url: string, keys: WindowKeysOptions): boolean {
   if (url === '' || url === 'about:blank' || url.startsWith(appWindowStartUrl())) return true;
   if (keys.devTools && url.startsWith('devtools://')) return true;
-  return originOf(url) === keys.shellOrigin;
-}
-
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
+  return isShellUrl(url, keys.shellOrigin);
 }

@@ -8,6 +8,7 @@ import {
   windowKeyRequest,
 } from '../../link/messages.ts';
 import { DesktopHostClosedError } from '../lifecycle/closed.ts';
+import { isShellUrl } from './shellUrl.ts';
 
 export { DesktopHostClosedError };
 
@@ -67,7 +68,7 @@ export class ShellConnection {
   }
 
   isShellUrl(url: string): boolean {
-    return url.startsWith(`${this.shellOrigin}/`);
+    return isShellUrl(url, this.shellOrigin);
   }
 
   /** True only for the main frame of the current shell page showing a document of the shell's origin. */
