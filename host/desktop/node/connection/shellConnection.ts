@@ -8,6 +8,7 @@ import {
   windowKeyRequest,
 } from '../../link/messages.ts';
 import { DesktopHostClosedError } from '../lifecycle/closed.ts';
+import { Deadline } from '../lifecycle/deadline.ts';
 import { isShellUrl } from './shellUrl.ts';
 
 export { DesktopHostClosedError };
@@ -148,13 +149,11 @@ export class ShellConnection {
    */
   ready(timeoutMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => settle(`the shell did not start within ${timeoutMs / 1000} s`),
-        timeoutMs,
-      );
+      const deadline = new Deadline("the shell's start", timeoutMs);
+      deadline.whenPassed(() => settle(`the shell did not start within ${timeoutMs / 1000} s`));
       const done = this.track((error) => settle(error.message));
       const settle = (failure?: string) => {
-        clearTimeout(timer);
+        deadline.end();
         done();
         this.markReady = null;
         if (failure === undefined) resolve();
