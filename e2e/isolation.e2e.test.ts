@@ -204,6 +204,27 @@ describe('recovery', () => {
     await expect(ended).rejects.toThrow(/stopped 3 times within a minute/);
     await expect(host.pressBack()).rejects.toThrow(/stopped 3 times within a minute/);
   });
+
+  it('a fresh shell that crashes while its document loads counts toward the limit, and the next one runs', async () => {
+    const app = await launch();
+    const { host } = app;
+    await webViewAt(host, app.demo.origin);
+    // The first fresh page crashes as it asks for the shell's document: before the app in it says hello.
+    host.shell.context().once('page', (fresh) => {
+      fresh.once('request', () => {
+        crash(host, fresh).catch(() => {});
+      });
+    });
+    const restarts = () => host.events.filter((e) => e.kind === 'shell.restart').length;
+    await crash(host, host.shell);
+    await expect.poll(restarts).toBe(2);
+    await webViewAt(host, app.demo.origin);
+    const ended = host.waitForEvent(() => false, 30_000);
+    await crash(host, host.shell);
+    await expect(ended).rejects.toThrow(
+      'the shell stopped 3 times within a minute (last: the shell crashed); not starting it again',
+    );
+  });
 });
 
 describe('loads that do not end', () => {

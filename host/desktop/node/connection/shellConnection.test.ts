@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MissingPluginException } from '../../../../src/platform/channels.ts';
 import { launchTestChromium } from '../../../../test/support/chromium.ts';
+import { DeadlineError } from '../lifecycle/deadline.ts';
 import { DesktopHostClosedError, ShellConnection } from './shellConnection.ts';
 
 // The shell page's receiver answers as the shell's transport does: a wire answer per message.
@@ -175,6 +176,8 @@ describe('the shell connection', () => {
     const failed = connection.ready(60_000);
     connection.reportReady('no settings');
     await expect(failed).rejects.toThrow('no settings');
-    await expect(connection.ready(50)).rejects.toThrow('the shell did not start within 0.05 s');
+    const slow = connection.ready(50);
+    await expect(slow).rejects.toThrow("timed out after 50 ms waiting for the shell's start");
+    await expect(slow).rejects.toBeInstanceOf(DeadlineError);
   });
 });

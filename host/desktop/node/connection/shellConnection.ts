@@ -149,17 +149,20 @@ export class ShellConnection {
    */
   ready(timeoutMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      // Its run-out is a DeadlineError: a shell that is slow to start is told apart from one that died.
       const deadline = new Deadline("the shell's start", timeoutMs);
-      deadline.whenPassed(() => settle(`the shell did not start within ${timeoutMs / 1000} s`));
-      const done = this.track((error) => settle(error.message));
-      const settle = (failure?: string) => {
+      deadline.whenPassed((error) => settle(error));
+      const done = this.track((error) => settle(new Error(error.message)));
+      const settle = (failure?: Error) => {
         deadline.end();
         done();
-        this.markReady = null;
+        // A later wait (a fresh shell page's) keeps its own report.
+        if (this.markReady === report) this.markReady = null;
         if (failure === undefined) resolve();
-        else reject(new Error(failure));
+        else reject(failure);
       };
-      this.markReady = settle;
+      const report = (failure?: string) => settle(failure === undefined ? undefined : new Error(failure));
+      this.markReady = report;
     });
   }
 

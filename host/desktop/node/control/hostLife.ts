@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 import type { LaunchedChromium } from '../chromium/launchChromium.ts';
 import type { ShellConnection } from '../connection/shellConnection.ts';
 import {
@@ -7,6 +7,7 @@ import {
   ShellCrashLoopError,
   WindowClosedError,
 } from '../lifecycle/closed.ts';
+import { DeadlineError } from '../lifecycle/deadline.ts';
 import { DialogWindows } from '../webview/dialogWindow.ts';
 import type { WebViewControl } from '../webview/webViewControl.ts';
 import type { DebuggingSwitch } from './debuggingSwitch.ts';
@@ -100,6 +101,11 @@ export class HostLife {
 
   /** Wires a shell page (the first, or a fresh one after the last stopped) and waits for the app to start. */
   async openShell(launched: Launched, page: Page): Promise<void> {
+    await this.runShell(launched, page).open();
+  }
+
+  /** The page becomes the app's shell: its crash or close is heard from now on, counted as its run's. */
+  private runShell(launched: Launched, page: Page): ShellRun {
     const run = new ShellRun({
       ...this.options.runOptions,
       page,
@@ -109,7 +115,7 @@ export class HostLife {
       stopped: (stoppedRun, stop) => this.shellStopped(stoppedRun, stop),
     });
     this.advance({ phase: 'running', launched, run });
-    await run.open();
+    return run;
   }
 
   private shellStopped(run: ShellRun, stop: ShellStop): void {
@@ -154,8 +160,10 @@ export class HostLife {
       );
       // Recorded once the fresh page is the one the control API hands out.
       this.options.log.record('shell.restart', { reason });
-      await from.page.close().catch(() => {});
-      await this.openShell(launched, page);
+      const run = this.runShell(launched, page);
+      // Nothing waits for the crashed page: it goes with its renderer.
+      from.page.close().catch(() => {});
+      await run.open().catch((error: unknown) => this.freshShellFailed(run, error));
     })().catch((error: unknown) => {
       this.end(
         new DesktopHostClosedError(
@@ -164,6 +172,19 @@ export class HostLife {
         ),
       );
     });
+  }
+
+  /**
+   * A fresh shell page did not start. If its run is still the app's, its renderer died before the run
+   * could hear it (as the page was made, or right after): a stop like any other, counted toward the
+   * limit. A start that ran out of time is no crash: trying again every half minute would never reach
+   * the limit, so the host ends.
+   */
+  private freshShellFailed(run: ShellRun, error: unknown): void {
+    if (this.run() !== run) return;
+    if (error instanceof DeadlineError || error instanceof errors.TimeoutError) throw error;
+    const why = error instanceof Error ? error.message : String(error);
+    this.restartShell(run, `the shell did not start (${why.split('\n', 1)[0]})`);
   }
 
   /** The connection to the shell, once there and until the host closes. */

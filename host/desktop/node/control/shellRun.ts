@@ -54,7 +54,10 @@ export class ShellRun {
   /** The browser told the host's session on the page that it goes: a close after that is the browser's. */
   private closedByBrowser = false;
 
-  constructor(private readonly options: ShellRunOptions) {}
+  /** The run hears its page's crash and close from the start, before its document loads. */
+  constructor(private readonly options: ShellRunOptions) {
+    this.listen();
+  }
 
   get page(): Page {
     return this.options.page;
@@ -77,7 +80,6 @@ export class ShellRun {
   /** Loads the shell's document and waits until the app reports that it started. */
   async open(): Promise<void> {
     const { page, connection } = this.options;
-    this.listen();
     // The shell's document loads while the web view control is wired: the app builds no web view before
     // the answer to its hello, which waits for the control, so the view's first frame and document are
     // still seen (and the shell's own document is not held by the control's interception). The console is
