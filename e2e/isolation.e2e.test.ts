@@ -209,11 +209,15 @@ describe('recovery', () => {
     const app = await launch();
     const { host } = app;
     await webViewAt(host, app.demo.origin);
-    // The first fresh page crashes as it asks for the shell's document: before the app in it says hello.
+    // The first fresh page crashes once the shell's document is in it (a crash before that is of the blank
+    // page's renderer, which the navigation replaces): before the app in it says hello.
     host.shell.context().once('page', (fresh) => {
-      fresh.once('request', () => {
+      const committed = (frame: Frame) => {
+        if (frame !== fresh.mainFrame() || !frame.url().startsWith('http')) return;
+        fresh.off('framenavigated', committed);
         crash(host, fresh).catch(() => {});
-      });
+      };
+      fresh.on('framenavigated', committed);
     });
     const restarts = () => host.events.filter((e) => e.kind === 'shell.restart').length;
     await crash(host, host.shell);

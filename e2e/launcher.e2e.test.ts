@@ -160,8 +160,11 @@ describe.skipIf(!onLinux)('npm start ends non-zero with its reason', () => {
         for (let i = 0; i < 3; i++) {
           // Each crash hits a shell that has started and built its web view screen again.
           await expect.poll(() => count(RUNNING), { timeout: 30_000 }).toBeGreaterThan(i);
-          const shell = context.pages().find((p) => p.url().startsWith('http') && !crashed.has(pageId(p)));
-          expect(shell).toBeDefined();
+          // This connection hears of the fresh page and its address after the app's line, by its own events.
+          const fresh = () =>
+            context.pages().find((p) => p.url().startsWith('http') && !crashed.has(pageId(p)));
+          await expect.poll(fresh, { timeout: 30_000 }).toBeDefined();
+          const shell = fresh();
           crashed.add(pageId(shell!));
           const cdp = await context.newCDPSession(shell!);
           cdp.send('Page.crash').catch(() => {});
