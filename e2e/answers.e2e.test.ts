@@ -1,6 +1,7 @@
 import { randomFillSync } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { BIG_RESOURCE } from '../demo/server/catalogue.ts';
 import { encryptPayload } from '../demo/server/cipherProfile.ts';
 import { plainImages } from '../demo/server/resources.ts';
 import { MAX_DOWNLOAD_MB_RANGE } from '../src/settings/buildSettings.ts';
@@ -223,6 +224,7 @@ describe('a site that replaces built-ins', () => {
            within(window.inkvale.callHandler('getAppVersion')),
            within(window.inkvale.callHandler('decryptHandle', demo, '${resource}', 'http')),
            within(window.inkvale.callHandler('decryptHandle', demo, '/res/missing.png', 'http')),
+           within(window.inkvale.callHandler('decryptHandle', demo, '${BIG_RESOURCE}', 'http')),
          ]).then((answers) => {
            JSON.stringify = keep.stringify; Function.prototype.call = keep.call; Map.prototype.get = keep.get;
            window.Uint8Array = keep.Uint8Array; window.Promise = keep.Promise; window.FileReader = keep.FileReader;
@@ -247,6 +249,7 @@ describe('a site that replaces built-ins', () => {
       { data: '9.9.9' },
       { data: base64(plainImages().resources.get(resource)!) },
       { data: 'timeout' },
+      { data: base64(plainImages().resources.get(BIG_RESOURCE)!) },
     ]);
   });
 });

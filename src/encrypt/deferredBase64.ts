@@ -1,19 +1,21 @@
 import { encodeBase64 } from './base64.ts';
 
 /**
- * A page answer's base64 text, not encoded yet: bytes a host holds outside the page's heap (a Blob). A web
- * view that can hand the page a Blob passes it on and the page's own side encodes it, so the shell never
- * holds the bytes or megabytes of their text; any other answer path takes `text()`.
+ * A page answer's base64 text, not encoded yet: bytes a host holds outside the page's heap (a Blob), or
+ * bytes the page may take over whole. A web view that can hand the page either passes it on and the page's
+ * own side encodes it, so the shell never makes megabytes of their text; any other answer path takes
+ * `text()`.
  */
 export class DeferredBase64 {
   /** `failure`: the text the page gets in its place when the bytes cannot be read or encoded. */
   constructor(
-    readonly blob: Blob,
+    readonly bytes: Blob | Uint8Array,
     readonly failure: string,
   ) {}
 
   async text(): Promise<string> {
-    return encodeBase64(new Uint8Array(await this.blob.arrayBuffer()));
+    const { bytes } = this;
+    return encodeBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer()));
   }
 }
 

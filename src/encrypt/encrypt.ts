@@ -16,6 +16,12 @@ export const RESOURCE_FAILED = 'timeout';
 
 export const RESPONSE_TIMEOUT_MS = 30_000;
 
+/**
+ * A decrypted resource up to this size is encoded here; a larger one is left for the page's side to
+ * encode, so its megabytes of text are made once, where they are used.
+ */
+const ENCODED_HERE_UP_TO = 512 * 1024;
+
 /** No complete response (status, headers and whole body) within the limit; the request was aborted. */
 export class ResponseTimeoutError extends Error {
   override readonly name = 'ResponseTimeoutError';
@@ -89,7 +95,7 @@ export class EncryptAES {
   /**
    * Fetches a resource and decrypts it off the UI thread with the resource profile: by the host where the
    * client offers that, else on the background worker. Answers the base64 of the plaintext (deferred when
-   * the host hands it over as a Blob), or "timeout" after printing the failure, whatever it was. Never
+   * the host hands over a large one), or "timeout" after printing the failure, whatever it was. Never
    * rejects.
    */
   async encryptAES(host: string | null, path: string, scheme: string | null): Promise<ResourceText> {
@@ -98,7 +104,7 @@ export class EncryptAES {
       const client = this.platform.http.plain();
       if (decryptsResources(client)) {
         const plaintext = await this.within(client, (signal) => client.getDecryptedResource(url, { signal }));
-        return plaintext instanceof Uint8Array
+        return plaintext instanceof Uint8Array && plaintext.length <= ENCODED_HERE_UP_TO
           ? encodeBase64(plaintext)
           : new DeferredBase64(plaintext, RESOURCE_FAILED);
       }

@@ -82,9 +82,9 @@ export function run({ shellOrigin, connectKey }: BridgeEntryOptions): void {
   const pending: Record<number, PendingCall | undefined> = createObject(null);
   let next = 0;
 
-  // Base64 text the shell hands over as the bytes' Blob (the value itself, or one entry of it): encoded
-  // here, so the page gets exactly the text. A body that cannot be read or encoded (a text longer than a
-  // page can hold) answers the handler's own failure text in its place.
+  // Base64 text the shell hands over as the bytes or their Blob (the value itself, or one entry of it):
+  // encoded here, so the page gets exactly the text. A body that cannot be read or encoded (a text longer
+  // than a page can hold) answers the handler's own failure text in its place.
   const settleWithBytes = (call: PendingCall, value: unknown, deferred: DeferredBytes) => {
     const key = deferred.key;
     const answerWith = (text: string) =>
@@ -93,6 +93,19 @@ export function run({ shellOrigin, connectKey }: BridgeEntryOptions): void {
       call.resolve(answerWith(deferred.failure));
       send({ unreadable: call.name, stage });
     };
+    const held = key === null ? value : (value as Record<string, unknown>)[key];
+    if (held instanceof Uint8ArrayType) {
+      // Taken over from the shell: nothing to read.
+      let text: string;
+      try {
+        text = base64Of(held);
+      } catch {
+        fail('encode');
+        return;
+      }
+      call.resolve(answerWith(text));
+      return;
+    }
     try {
       const reader = new FileReaderType();
       setOnLoad(reader, () => {
@@ -107,7 +120,7 @@ export function run({ shellOrigin, connectKey }: BridgeEntryOptions): void {
       });
       setOnError(reader, () => fail('read'));
       setOnAbort(reader, () => fail('read'));
-      readAsArrayBuffer(reader, (key === null ? value : (value as Record<string, unknown>)[key]) as Blob);
+      readAsArrayBuffer(reader, held as Blob);
     } catch {
       fail('read');
     }

@@ -42,7 +42,7 @@ export function entryMessage(data: unknown): EntryMessage | null {
   return null;
 }
 
-/** Where an answer's value holds a Blob of bytes the entry encodes as base64, and the text that stands for it if it cannot. */
+/** Where an answer's value holds bytes (or their Blob) the entry encodes as base64, and the text that stands for it if it cannot. */
 export interface DeferredBytes {
   readonly key: string | null;
   readonly failure: string;

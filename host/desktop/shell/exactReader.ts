@@ -1,5 +1,5 @@
 /** Reads pieces of exactly the size asked for; null once the stream ends first. */
-export type ExactRead = (into: Uint8Array) => Promise<Uint8Array | null>;
+export type ExactRead = (into: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer> | null>;
 
 /**
  * Reads a stream in pieces of exactly the sizes asked for. Where the stream allows it, the bytes are read

@@ -44,11 +44,18 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
 }
 
 /**
- * A body larger than this, of a fetch that may be answered as a Blob, is gathered into one as it comes:
- * its bytes move to the browser's blob store, out of this page's heap, and can be handed to another page
- * whole. A smaller one comes as bytes.
+ * A body larger than this, of a fetch that may be answered as a Blob, is gathered into one buffer as it
+ * comes; a smaller one comes as its pieces' bytes.
  */
 export const BLOB_BODIES_OVER = 512 * 1024;
+/**
+ * The most of a gathered body held in this page's heap: a body that grows past it moves to the browser's
+ * blob store this much at a time, out of this page's heap, and comes as a Blob; one that ends within it
+ * comes as the buffer's bytes, for the page to take over whole. Every Blob made costs a round of the blob
+ * store's bookkeeping (a Blob per frame cost a megabyte's call several milliseconds), and a page reads one
+ * made of a few large pieces faster than one of many.
+ */
+export const GATHERED_BYTES = 1024 * 1024;
 /** A failure frame is a WireError as JSON: a few hundred bytes. Anything far larger is no failure of ours. */
 const FAILURE_MAX_BYTES = 64 * 1024;
 const SKIP_BYTES = 64 * 1024;
@@ -61,16 +68,22 @@ export interface FetchOptions {
   readonly signal?: AbortSignal | undefined;
   /** Decrypted in the host with the resource profile. */
   readonly decrypt?: boolean;
-  /** A body over BLOB_BODIES_OVER is answered as a Blob. */
+  /** A body over GATHERED_BYTES is answered as a Blob. */
   readonly large?: 'bytes' | 'blob';
 }
 
 /** A fetch waiting for its frames. */
 class Pending {
   received = 0;
-  private parts: Uint8Array[] = [];
-  /** Set once a body that may be a Blob is past BLOB_BODIES_OVER: its pieces, each a Blob of its own. */
-  private blobs: Blob[] | null = null;
+  /** The body's pieces while it may still come as bytes, each read into a buffer of its own. */
+  private parts: Uint8Array<ArrayBuffer>[] = [];
+  /**
+   * Once a Blob body is past BLOB_BODIES_OVER: the one buffer its pieces are read into, one after
+   * another, and copied out of into the blob store whenever it is full.
+   */
+  private gathered: Uint8Array<ArrayBuffer> | null = null;
+  private filled = 0;
+  private readonly blobs: Blob[] = [];
 
   constructor(
     readonly channel: string,
@@ -81,26 +94,46 @@ class Pending {
     readonly reject: (error: Error) => void,
   ) {}
 
-  /**
-   * Whether a piece of `length` bytes goes into a Blob at once: its bytes are then copied out as it is
-   * added, and the buffer it was read into can take the next piece.
-   */
-  copiesNext(length: number): boolean {
-    if (this.blobs) return true;
-    if (this.large !== 'blob' || this.received + length <= BLOB_BODIES_OVER) return false;
-    this.blobs = [new Blob(this.parts as Uint8Array<ArrayBuffer>[])];
-    this.parts = [];
-    return true;
+  /** Where the next piece, of `length` bytes, is to be read. */
+  space(length: number): Uint8Array<ArrayBuffer> {
+    if (!this.gathered) {
+      if (this.large !== 'blob' || this.received + length <= BLOB_BODIES_OVER) return new Uint8Array(length);
+      this.gathered = new Uint8Array(Math.max(GATHERED_BYTES, this.received + length));
+      for (const part of this.parts) {
+        this.gathered.set(part, this.filled);
+        this.filled += part.length;
+      }
+      this.parts = [];
+    }
+    if (this.filled + length > this.gathered.length) this.toBlobStore();
+    if (length > this.gathered.length) this.gathered = new Uint8Array(length);
+    return this.gathered.subarray(this.filled, this.filled + length);
   }
 
-  add(chunk: Uint8Array): void {
-    this.received += chunk.length;
-    if (this.blobs) this.blobs.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
-    else this.parts.push(chunk);
+  /** The piece read into what `space` gave; the read moved that buffer, so its bytes are taken from here. */
+  add(piece: Uint8Array<ArrayBuffer>): void {
+    this.received += piece.length;
+    if (!this.gathered) {
+      this.parts.push(piece);
+      return;
+    }
+    this.gathered = new Uint8Array(piece.buffer);
+    this.filled += piece.length;
+  }
+
+  private toBlobStore(): void {
+    if (this.filled > 0) this.blobs.push(new Blob([this.gathered!.subarray(0, this.filled)]));
+    this.filled = 0;
   }
 
   body(): Uint8Array | Blob {
-    if (this.blobs) return new Blob(this.blobs);
+    // Never moved to the blob store: the buffer holds the body and nothing else.
+    if (this.gathered && this.blobs.length === 0) return firstBytes(this.gathered, this.filled);
+    if (this.gathered) {
+      this.toBlobStore();
+      this.gathered = null;
+      return this.blobs.length === 1 ? this.blobs[0]! : new Blob(this.blobs);
+    }
     if (this.parts.length === 1) return this.parts[0]!;
     const whole = new Uint8Array(this.received);
     let offset = 0;
@@ -110,6 +143,18 @@ class Pending {
     }
     return whole;
   }
+}
+
+const shrink = (ArrayBuffer.prototype as { transfer?: (this: ArrayBuffer, length: number) => ArrayBuffer })
+  .transfer;
+
+/**
+ * The first `length` bytes of `bytes`, in a buffer of their own length: moved (no copy) where the engine
+ * can, so the page can take that buffer over whole.
+ */
+function firstBytes(bytes: Uint8Array<ArrayBuffer>, length: number): Uint8Array<ArrayBuffer> {
+  if (length === bytes.buffer.byteLength) return bytes;
+  return shrink ? new Uint8Array(shrink.call(bytes.buffer, length)) : bytes.slice(0, length);
 }
 
 interface QueuedStart {
@@ -299,8 +344,6 @@ export class HostChannel {
         if (!(await read(new Uint8Array(Math.min(left, SKIP_BYTES))))) return false;
       return true;
     };
-    // The one buffer the pieces of Blob bodies are read into, one after another.
-    let scratch = new Uint8Array(0);
     for (;;) {
       const header = await read(new Uint8Array(FRAME_HEADER_BYTES));
       if (!header) return;
@@ -320,12 +363,8 @@ export class HostChannel {
           this.sendAbort(channel, id);
           continue;
         }
-        const copied = pending.copiesNext(length);
-        if (copied && scratch.byteLength < length) scratch = new Uint8Array(length);
-        const payload = await read(copied ? scratch.subarray(0, length) : new Uint8Array(length));
+        const payload = await read(pending.space(length));
         if (!payload) return;
-        // A read moves the buffer it fills: the next piece goes where this one came.
-        if (copied) scratch = new Uint8Array(payload.buffer as ArrayBuffer);
         // Aborted while its bytes came: nobody is told.
         if (this.pending.get(id) === pending) pending.add(payload);
       } else if (kind === FRAME.end) {

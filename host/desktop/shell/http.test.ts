@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import { ROUTES } from '../link/routes.ts';
 import { newLaunchKey, startHostServer } from '../node/server/hostServer.ts';
+import { GATHERED_BYTES } from './hostChannel.ts';
 import { HostChannelClosedError, HostHttpClients } from './http.ts';
 
 const profile = { key: 'k'.repeat(32), nonce: 'n'.repeat(8), aad: 'a'.repeat(8) };
@@ -63,6 +64,11 @@ beforeAll(async () => {
     if (path.startsWith('/n/')) return void res.writeHead(200).end(`body ${path.slice(3)}`);
     if (path === '/sealed') return void res.writeHead(200).end(seal(plaintext));
     if (path === '/sealed-big') return void res.writeHead(200).end(seal(bigPlaintext));
+    const sized = /^\/sealed-long-(\d+)$/.exec(path);
+    if (sized) {
+      const long = Buffer.concat([bigPlaintext, bigPlaintext]).subarray(0, Number(sized[1]));
+      return void res.writeHead(200).end(seal(long));
+    }
     if (path === '/other-key') return void res.writeHead(200).end(seal(plaintext, 'x'.repeat(32)));
     if (path === '/stall') return void stalled.push(req);
     if (path === '/sealed-cut') {
@@ -189,6 +195,27 @@ describe('the shell HTTP channel', () => {
       abort.abort(new Error('given up'));
       for (const outcome of await Promise.all(stalls)) expect(String(outcome)).toContain('given up');
       await Promise.all(gone);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    ['past the bytes limit, carried into the gathered buffer', 600 * 1024, Uint8Array],
+    ['filling the gathered buffer exactly', GATHERED_BYTES, Uint8Array],
+    ['one byte past it, in two pieces in the blob store', GATHERED_BYTES + 1, Blob],
+    ['of several pieces in the blob store', 2 * GATHERED_BYTES + 300_000, Blob],
+  ])('gives a resource %s whole and in order', async (_, size, kind) => {
+    const longPlaintext = Buffer.concat([bigPlaintext, bigPlaintext]).subarray(0, size);
+    expect(longPlaintext.length).toBe(size);
+    const host = await startHost();
+    try {
+      const { body } = await host.clients
+        .plain()
+        .getDecryptedResource(`${upstreamOrigin}/sealed-long-${size}`, {});
+      expect(body).toBeInstanceOf(kind);
+      const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
+      expect(Buffer.from(bytes).equals(longPlaintext)).toBe(true);
     } finally {
       await host.close();
     }

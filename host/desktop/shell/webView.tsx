@@ -69,6 +69,19 @@ interface EntryDocument {
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 /**
+ * Deferred bytes as they go to the page: a Blob as it is; bytes moved, never copied, when they are all of
+ * their buffer, else a copy of them alone (the page would see the rest of the buffer too).
+ */
+function handedOver(bytes: Blob | Uint8Array): Blob | Uint8Array<ArrayBuffer> {
+  if (bytes instanceof Blob) return bytes;
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+}
+
+/**
  * The web view: an iframe in the shell, controlled by the host. Page calls arrive by postMessage and are
  * answered through settlePageCallValue, which refuses nested frames and origins that are not bridge origins.
  */
@@ -343,24 +356,20 @@ export class DesktopWebViews implements WebViewComponent {
         if (!doc.view.documents.has(doc)) return;
         // The value itself, already what its JSON text would decode to: the page's engine clones it,
         // which costs far less than encoding and parsing megabytes of text. Base64 of held bytes goes as
-        // its Blob, a handle to bytes outside both pages, which the site's side encodes.
+        // its Blob, a handle to bytes outside both pages, or as the bytes, which the page takes over; the
+        // site's side encodes either.
         const found = deferredIn(value);
+        const bytes = found && handedOver(found.deferred.bytes);
         const answer: EntryAnswer = {
           id,
-          value: found ? replaceDeferred(value, found.key, found.deferred.blob) : value,
+          value: found ? replaceDeferred(value, found.key, bytes) : value,
           deferred: found ? { key: found.key, failure: found.deferred.failure } : null,
         };
-        doc.port.postMessage(answer);
+        const size = bytes ? (bytes instanceof Blob ? bytes.size : bytes.byteLength) : 0;
+        doc.port.postMessage(answer, bytes instanceof Uint8Array ? [bytes.buffer] : []);
         if (this.trace) {
           const text = JSON.stringify(found ? replaceDeferred(value, found.key, '') : value);
-          this.trace.answered(
-            name,
-            started,
-            text,
-            failed,
-            found ? base64Length(found.deferred.blob.size) : 0,
-            reason,
-          );
+          this.trace.answered(name, started, text, failed, base64Length(size), reason);
         }
       })
       .catch((error: unknown) => this.unhandled.report(error));

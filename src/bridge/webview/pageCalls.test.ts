@@ -105,6 +105,7 @@ describe('settlePageCallValue', () => {
   const held = new Uint8Array([0, 1, 2, 250, 251, 252, 253]);
   const deferred = new DeferredBase64(new Blob([held]), 'timeout');
   handlers.register('deferred', async () => ({ data: deferred }));
+  handlers.register('deferredBytes', async () => ({ data: new DeferredBase64(held, 'timeout') }));
   handlers.register('deferredUnreadable', async () => ({
     data: new DeferredBase64(
       { arrayBuffer: () => Promise.reject(new Error('blob gone')) } as Blob,
@@ -149,8 +150,10 @@ describe('settlePageCallValue', () => {
     });
     expect(kept).toEqual({ value: { data: deferred }, failed: false });
     expect((kept.value as { data: unknown }).data).toBe(deferred);
-    expect(await answerPageCall(handlers, call, policy(new DebugConsoleDouble()))).toBe(
-      JSON.stringify({ data: Buffer.from(held).toString('base64') }),
-    );
+    // Held as a Blob or as the bytes themselves.
+    for (const name of ['deferred', 'deferredBytes'])
+      expect(await answerPageCall(handlers, { ...call, name }, policy(new DebugConsoleDouble()))).toBe(
+        JSON.stringify({ data: Buffer.from(held).toString('base64') }),
+      );
   });
 });
