@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeStreamingGet } from '../../node/nodeHttp.ts';
 import { ROUTES } from '../link/routes.ts';
 import { newLaunchKey, startHostServer } from '../node/server/hostServer.ts';
-import { GATHERED_BYTES } from './hostChannel.ts';
+import { GATHERED_BYTES } from './gatheredBody.ts';
 import { HostChannelClosedError, HostHttpClients } from './http.ts';
 
 const profile = { key: 'k'.repeat(32), nonce: 'n'.repeat(8), aad: 'a'.repeat(8) };
