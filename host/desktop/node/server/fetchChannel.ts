@@ -39,6 +39,8 @@ export interface FetchDeps {
 interface FetchChannel {
   readonly events: ServerResponse;
   readonly fetches: Map<number, AbortController>;
+  /** The one wait for the channel's response to drain, shared by every fetch that waits for it. */
+  drain: Promise<void> | null;
 }
 
 /** The shells' channels, by their id. */
@@ -49,7 +51,7 @@ export class FetchChannels {
 
   open(res: ServerResponse): void {
     const id = randomBytes(16).toString('base64url');
-    const channel: FetchChannel = { events: res, fetches: new Map() };
+    const channel: FetchChannel = { events: res, fetches: new Map(), drain: null };
     this.channels.set(id, channel);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
     writeFrame(res, FRAME.opened, 0, 0, [Buffer.from(id)]);
@@ -137,7 +139,7 @@ export class FetchChannels {
         }
         if (held >= FRAME_BYTES) flush();
         // The shell reads slower than the bodies come: read no more of this one until it caught up.
-        if (events.writableNeedDrain) await drained(events);
+        if (events.writableNeedDrain) await drained(channel);
       }
       decipher?.final();
       if (profile) report.resource(target, status);
@@ -157,16 +159,20 @@ export class FetchChannels {
   }
 }
 
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
+/** Settles when the channel's response drains or closes: one pair of listeners however many fetches wait. */
+function drained(channel: FetchChannel): Promise<void> {
+  channel.drain ??= new Promise((resolve) => {
+    const res = channel.events;
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
+      channel.drain = null;
       resolve();
     };
     res.once('drain', done);
     res.once('close', done);
   });
+  return channel.drain;
 }
 
 /** A frame of the channel: kind, fetch id, upstream status and payload length, then the payload. */

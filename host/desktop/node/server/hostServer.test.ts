@@ -1,12 +1,18 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  get as httpGet,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadLimitError } from '../../../../src/platform/http.ts';
 import { nodeStreamingGet } from '../../../node/nodeHttp.ts';
-import { KEY_HEADER, ROUTES, routeUrl } from '../../link/routes.ts';
+import { FRAME, FRAME_HEADER_BYTES, KEY_HEADER, ROUTES, routeUrl } from '../../link/routes.ts';
 import { HostHttpClients } from '../../shell/http.ts';
 import { type HostServer, type HostServerOptions, keyMatches, startHostServer } from './hostServer.ts';
 
@@ -160,6 +166,64 @@ describe('the shell GET through the host', () => {
     abort.abort(new Error('given up'));
     await expect(pending).rejects.toThrow('given up');
     await slowClosed;
+  });
+});
+
+describe('a fetch channel read slower than its bodies come', () => {
+  /** Reads frames off a held channel response: each one's kind, fetch id and payload length. */
+  function frames(res: IncomingMessage) {
+    let buffered = Buffer.alloc(0);
+    const seen: { kind: number; id: number; length: number; payload: Buffer }[] = [];
+    res.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      for (;;) {
+        if (buffered.length < FRAME_HEADER_BYTES) return;
+        const length = buffered.readUInt32BE(9);
+        if (buffered.length < FRAME_HEADER_BYTES + length) return;
+        const payload = buffered.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
+        seen.push({ kind: buffered[0]!, id: buffered.readUInt32BE(1), length, payload });
+        buffered = buffered.subarray(FRAME_HEADER_BYTES + length);
+      }
+    });
+    return seen;
+  }
+
+  it('holds every fetch while the shell does not read, with one drain wait, and ends them all once it does', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    const res = await new Promise<IncomingMessage>((resolve) =>
+      httpGet(routeUrl(host.origin, 'channel', {}), { headers: { [KEY_HEADER]: KEY } }, resolve),
+    );
+    try {
+      const seen = frames(res);
+      await expect.poll(() => seen.length).toBe(1);
+      const channel = seen[0]!.payload.toString();
+      res.pause();
+      // Forty bodies of 300 KB: more than the sockets between host and shell hold while nobody reads.
+      const ids = Array.from({ length: 40 }, (_, i) => i + 1);
+      const started = await fetch(
+        routeUrl(host.origin, 'fetch', {
+          channel,
+          id: ids,
+          url: ids.map(() => `${upstreamOrigin}/big`),
+          decrypt: [],
+        }),
+        { headers: { [KEY_HEADER]: KEY } },
+      );
+      expect(started.status).toBe(202);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      res.resume();
+      const ends = () => seen.filter((f) => f.kind === FRAME.end).length;
+      await expect.poll(ends, { timeout: 10_000 }).toBe(ids.length);
+      const bytes = new Map<number, number>();
+      for (const f of seen) if (f.kind === FRAME.chunk) bytes.set(f.id, (bytes.get(f.id) ?? 0) + f.length);
+      expect(ids.map((id) => bytes.get(id))).toEqual(ids.map(() => BODY.length));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      res.destroy();
+    }
   });
 });
 
