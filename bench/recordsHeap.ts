@@ -2,6 +2,7 @@
 // then lines of 4 MiB, and the Node heap is sampled throughout. The record is bounded by its size (the
 // records test proves which lines it keeps); this is what the bound costs in memory.
 import { startDemoSite } from '../demo/server/demoSite.ts';
+import { LONG_LINES_FLOOD } from '../e2e/support/longLinesFlood.ts';
 import { page, startScriptedSite } from '../e2e/support/scriptedSite.ts';
 import { launchDesktopHost } from '../host/desktop/index.ts';
 import { LINE_LIMIT } from '../host/desktop/link/boundedText.ts';
@@ -10,19 +11,9 @@ import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
 
 const MIB = 1024 * 1024;
 
-// `n` sendData calls of 64 KiB, then `nBig` of 4 MiB, ten at a time, then a closing line; all from the
-// site's own load event.
+// The flood starts at the site's own load event: every call comes from the page.
 const FLOOD = `addEventListener('load', () => setTimeout(async () => {
-  const q = new URLSearchParams(location.search);
-  const n = Number(q.get('n')), nBig = Number(q.get('nBig'));
-  const texts = [64 * 1024, 4 * 1024 * 1024].map((size) => 'x'.repeat(size));
-  for (let start = 0; start < n + nBig; start += 10) {
-    const calls = [];
-    for (let i = start; i < Math.min(n + nBig, start + 10); i++)
-      calls.push(window.inkvale.callHandler('sendData', i, texts[i < n ? 0 : 1]));
-    await Promise.all(calls);
-  }
-  await window.inkvale.callHandler('sendData', 'flood done');
+  const call = (name, ...args) => window.inkvale.callHandler(name, ...args);${LONG_LINES_FLOOD}
 }, 0));`;
 
 export interface RecordsHeap {
@@ -48,7 +39,7 @@ export async function recordsHeap(): Promise<RecordsHeap> {
     printConsole: false,
     settings: {
       ...settingsForDemo(demo),
-      homeUrl: site.url(`/flood.html?n=${n}&nBig=${nBig}`),
+      homeUrl: site.url(`/flood.html?n=${n}&size=${64 * 1024}&nBig=${nBig}&big=${4 * MIB}`),
       bridgeOrigins: [site.origin],
     },
   });
@@ -60,7 +51,7 @@ export async function recordsHeap(): Promise<RecordsHeap> {
     }, 100);
     try {
       const deadline = Date.now() + 240_000;
-      while (host.consoleLines.at(-1) !== '[flood done]') {
+      while (host.consoleLines.at(-1) !== '[huge done]') {
         if (Date.now() > deadline) throw new Error('the flood did not end within 240 s');
         await new Promise((resolve) => setTimeout(resolve, 200));
       }

@@ -5,6 +5,7 @@ import { LINE_LIMIT } from '../host/desktop/link/boundedText.ts';
 import { RECORD_LIMIT, RECORD_SIZE_LIMIT } from '../host/desktop/node/control/hostEvents.ts';
 import { HOST_PREFIX } from '../host/desktop/node/terminal/terminal.ts';
 import { type App, launchApp, waitForScreen } from './support/app.ts';
+import { LONG_LINES_FLOOD } from './support/longLinesFlood.ts';
 
 // The site's own scripts, started by its load event: every call below comes from the page, not the test.
 const PAGES: Record<string, string> = {
@@ -27,18 +28,7 @@ const PAGES: Record<string, string> = {
     await call('sendData', '\\x1b[2J\\x1b]0;owned\\x07', 'a\\u2028b', 'c\\u202ed\\r');
     await call('sendData', 'host] fake-marker: the site speaking');
     await call('sendData', 'controls done');`,
-  // `n` sendData calls of `size` characters each, then `nBig` of `big` characters, ten at a time; then
-  // one closing line.
-  '/huge-data.html': `
-    const q = new URLSearchParams(location.search);
-    const n = Number(q.get('n')), nBig = Number(q.get('nBig'));
-    const texts = [q.get('size'), q.get('big')].map((size) => 'x'.repeat(Number(size)));
-    for (let start = 0; start < n + nBig; start += 10) {
-      const calls = [];
-      for (let i = start; i < Math.min(n + nBig, start + 10); i++) calls.push(call('sendData', i, texts[i < n ? 0 : 1]));
-      await Promise.all(calls);
-    }
-    await call('sendData', 'huge done');`,
+  '/huge-data.html': LONG_LINES_FLOOD,
   // The same from an ad frame nested in the page, in the names of calls, all refused; the page says when
   // the frame is done.
   '/huge-names.html': `
