@@ -6,6 +6,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import {
+  abortReason,
   DownloadLimitError,
   type GeneralHttpClient,
   type HttpClients,
@@ -167,12 +168,6 @@ class NodeHttpSession {
       request.end();
     });
   }
-}
-
-/** The signal's own reason when it is an error (so a time-out stays a time-out), else an AbortError. */
-function abortReason(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
 }
 
 class NodePlainClient implements PlainHttpClient {

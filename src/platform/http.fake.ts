@@ -1,5 +1,6 @@
 import { FakeCalls, type RecordedCall } from './fakeCalls.ts';
 import {
+  abortReason,
   DownloadLimitError,
   type GeneralHttpClient,
   type HttpClients,
@@ -8,6 +9,7 @@ import {
   isRedirect,
   type PlainHttpClient,
   redirectTarget,
+  untilAborted,
 } from './http.ts';
 
 /** One reply of the fake network to one GET. A redirect status with a `location` is followed. */
@@ -19,21 +21,6 @@ export interface FakeHttpReply {
 
 /** The settings' default download limit, 64 MiB. */
 const DEFAULT_LIMIT_BYTES = 64 * 1024 * 1024;
-
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
-}
-
-/** The pending reply, or the signal's reason once it aborts: a held reply never keeps an aborted caller. */
-function abortable<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return pending;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
 
 function checkedReply(reply: unknown): FakeHttpReply {
   const r = reply as Partial<FakeHttpReply> | null;
@@ -71,7 +58,7 @@ export class FakeHttpClients implements HttpClients {
     for (let redirects = 0; ; redirects++) {
       if (signal?.aborted) throw abortReason(signal);
       const call = this.fake.call<unknown>(method, [current, options], () => ({ status: 200 }));
-      const reply = checkedReply(await abortable(call, signal));
+      const reply = checkedReply(await untilAborted(call, signal));
       if (isRedirect(reply.status, reply.location)) {
         current = redirectTarget(url, current, reply.location, redirects).href;
         continue;

@@ -20,6 +20,25 @@ export class TooManyRedirectsError extends Error {
 
 export const MAX_REDIRECTS = 5;
 
+/** The signal's own reason when it is an error (so a time-out stays a time-out), else an AbortError. */
+export function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
+}
+
+/**
+ * `work`'s outcome, or the signal's reason once it aborts, whichever comes first: a wait the work itself
+ * cannot hear the abort in (a held reply, a channel still opening) never keeps an aborted caller.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** The statuses whose `location` a client follows. */
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 

@@ -1,4 +1,9 @@
-import { DownloadLimitError, type HttpResponse } from '../../../src/platform/http.ts';
+import {
+  abortReason,
+  DownloadLimitError,
+  type HttpResponse,
+  untilAborted,
+} from '../../../src/platform/http.ts';
 import { errorText } from '../../../src/platform/log.ts';
 import { fromWireError } from '../link/errors.ts';
 import {
@@ -24,24 +29,6 @@ export interface HostEndpoint {
 export class HostChannelClosedError extends Error {
   override readonly name = 'HostChannelClosedError';
   readonly kind = 'closed';
-}
-
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException('The request was aborted', 'AbortError');
-}
-
-/**
- * `work`'s outcome, or the abort's if it comes first: an abort while the channel opens (its first use, or
- * after it ended) would otherwise come before the fetch listens for it, and the fetch would wait for good.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** A failure frame is a WireError as JSON: a few hundred bytes. Anything far larger is no failure of ours. */
@@ -117,6 +104,7 @@ export class HostChannel {
   ): Promise<HttpResponse<Uint8Array | Blob>> {
     const stack = new Error();
     if (signal?.aborted) throw abortReason(signal);
+    // An abort while the channel opens (its first use, or after it ended) comes before the fetch listens.
     const channel = await untilAborted(this.open(), signal);
     // Ended while this call waited for it to open: nothing would ever answer on it.
     if (this.state.kind !== 'open' || this.state.id !== channel)
