@@ -83,8 +83,9 @@ describe.skipIf(!xvfbFound)(
           const content = await host.shell.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
           expect(content).toEqual({ w: width, h: height });
           // No tab strip, address bar or menu: the window is exactly its content.
-          const shown = await theWindow();
-          expect(shown).toMatchObject({ title: 'Inkvale', width, height });
+          // Chromium coalesces title changes before it names the X window, so the name may trail the screen.
+          await expect.poll(async () => (await theWindow()).title, { timeout: 5_000 }).toBe('Inkvale');
+          expect(await theWindow()).toMatchObject({ title: 'Inkvale', width, height });
           const cdp = await host.shell.context().newCDPSession(host.shell);
           const { bounds } = await cdp.send('Browser.getWindowForTarget');
           expect(bounds).toMatchObject({ width, height });
@@ -106,6 +107,7 @@ describe.skipIf(!xvfbFound)(
         await waitForScreen(host, 'webview');
         expect(await host.shell.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 844]);
         await expect.poll(async () => (await x.windows()).length).toBe(1);
+        await expect.poll(async () => (await theWindow()).title, { timeout: 5_000 }).toBe('Inkvale');
         expect(await theWindow()).toMatchObject({ title: 'Inkvale', width: 390, height: 844 });
         expect(host.shell.context().pages()).toEqual([host.shell]);
       });
