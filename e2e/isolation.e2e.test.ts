@@ -91,7 +91,7 @@ describe('the site cannot take the shell', () => {
           '/': page(
             '',
             `window.inkvale.callHandler('sendData', 'spinning').then(() => {
-               const end = Date.now() + 4000;
+               const end = Date.now() + 6000;
                while (Date.now() < end);
              });`,
           ),
