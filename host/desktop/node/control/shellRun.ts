@@ -51,11 +51,19 @@ export class ShellRun {
   private readonly listeners = new Listeners();
   /** Settles once the web view control runs; the shell's hello waits for it. */
   private wiring: Promise<void> = Promise.resolve();
+  /** Fails when the run ends, so that a hello waiting on a wiring that never finished is answered. */
+  private readonly ended: Promise<never>;
+  private endWaits: (error: Error) => void = () => {};
   /** The browser told the host's session on the page that it goes: a close after that is the browser's. */
   private closedByBrowser = false;
 
   /** The run hears its page's crash and close from the start, before its document loads. */
   constructor(private readonly options: ShellRunOptions) {
+    this.ended = new Promise<never>((_, reject) => {
+      this.endWaits = reject;
+    });
+    // Nothing may be waiting when the run ends.
+    this.ended.catch(() => {});
     this.listen();
   }
 
@@ -72,9 +80,9 @@ export class ShellRun {
     return this.state.phase === 'wired' || this.state.phase === 'open' ? this.state.dialogs : null;
   }
 
-  /** Settles once the web view control runs. */
+  /** Settles once the web view control runs; fails if the run ends first. */
   wired(): Promise<void> {
-    return this.wiring;
+    return Promise.race([this.wiring, this.ended]);
   }
 
   /** Loads the shell's document and waits until the app reports that it started. */
@@ -111,6 +119,7 @@ export class ShellRun {
     const { state } = this;
     if (state.phase === 'ended') return;
     this.state = { phase: 'ended' };
+    this.endWaits(new Error("the shell page's run ended before its web view control ran"));
     this.listeners.end();
     if (state.phase !== 'wiring') state.control.stop();
   }
