@@ -484,6 +484,11 @@ describe.skipIf(!xvfbFound)(
           await host.shell.evaluate(() => {
             (window as unknown as { mark: number }).mark = 1;
           });
+          // A site that rewrites the pattern engine would, if the keys were told apart by it, hand the
+          // function keys (full screen, caret browsing, find) back to the browser.
+          await frame.evaluate(() => {
+            RegExp.prototype.exec = () => null;
+          });
           const before = await shown(host);
           const widthLines = () => host.consoleLines.filter((l) => l.startsWith('width++++++')).length;
           const widths = widthLines();

@@ -43,7 +43,6 @@ export function run(options: WindowKeyOptions): void {
   const mouseCtrl = getterOf<boolean>(MouseProto, 'ctrlKey');
   const addListener = EventTarget.prototype.addEventListener;
   const startsWith = String.prototype.startsWith;
-  const test = RegExp.prototype.test;
   const includes = Array.prototype.includes;
   const win = window;
   const top = win.top as Window;
@@ -65,7 +64,15 @@ export function run(options: WindowKeyOptions): void {
     if (typeof binding === 'function')
       (apply(binding, win, [{ op: 'windowKey', kind }]) as Promise<unknown>).then(undefined, () => {});
   };
-  const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
+  // F1 to F24, told apart by the string's own characters: a pattern would run the page's RegExp methods,
+  // which its scripts may have replaced.
+  const isFunctionKey = (key: string) => {
+    if (typeof key !== 'string' || key[0] !== 'F' || key.length < 2 || key.length > 3) return false;
+    const units = key[key.length - 1] as string;
+    if (units < '0' || units > '9') return false;
+    if (key.length === 2) return units !== '0';
+    return key[1] === '1' || (key[1] === '2' && units <= '4');
+  };
   // Text editing with Ctrl: select all, copy, cut, paste, undo, redo (with Shift: paste as text, redo), and
   // moving, selecting or deleting by words.
   const EDITING_CODES = ['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyZ', 'KeyY', 'Insert'];
@@ -97,7 +104,7 @@ export function run(options: WindowKeyOptions): void {
     if (reload) return options.reloadKeys === 'site' ? 'reload' : 'none';
     const devTools = key === 'F12' || (ctrl && shift && !alt && !meta && has(DEVTOOLS_CODES, code));
     if (devTools) return options.devTools ? 'default' : 'none';
-    if (apply(test, FUNCTION_KEY, [key])) return 'none';
+    if (isFunctionKey(key)) return 'none';
     if (typeof key === 'string' && apply(startsWith, key, ['Browser'])) return 'none';
     if (key === 'Escape' && shift) return 'none';
     if (apply(modifierState, event, ['AltGraph'])) return 'default';
