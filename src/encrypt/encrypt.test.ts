@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/settings.ts';
 import { createFakePlatform } from '../platform/platform.fake.ts';
+import { DeferredBase64 } from './deferredBase64.ts';
 import { DECRYPT_FAILED_MARKER, EncryptAES, RESOURCE_FAILED, ResponseTimeoutError } from './encrypt.ts';
 
 function setup() {
@@ -90,7 +91,10 @@ describe('encryptAES with a client that decrypts resources itself', () => {
       status: 200,
       body: new TextEncoder().encode('hello'),
     }));
-    expect(await encrypt.encryptAES('cdn.example', '/res/a.png', 'https')).toBe('aGVsbG8=');
+    // Left for the page's side to encode, as the text it stands for.
+    const answer = await encrypt.encryptAES('cdn.example', '/res/a.png', 'https');
+    expect(answer).toBeInstanceOf(DeferredBase64);
+    expect(await (answer as DeferredBase64).text()).toBe('aGVsbG8=');
     expect(used).toEqual({ get: 0, worker: 0, urls: ['https://cdn.example/res/a.png'] });
   });
 
