@@ -1,8 +1,41 @@
 import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const EARLY_START_MARK = '<!--early-start-->';
+
+/**
+ * The shell document's inline script: earlyStart.ts, bundled and put in the document, so that it runs as
+ * the document is read, with no request of its own and before the app's modules have loaded.
+ */
+function inlineEarlyStart(): Plugin {
+  return {
+    name: 'inline-early-start',
+    async transformIndexHtml(html) {
+      if (!html.includes(EARLY_START_MARK)) throw new Error(`index.html has no ${EARLY_START_MARK}`);
+      const result = await esbuild({
+        stdin: {
+          contents: "import { startShellEarly } from './earlyStart.ts';\nstartShellEarly(window);\n",
+          resolveDir: fileURLToPath(new URL('host/desktop/shell', import.meta.url)),
+          loader: 'ts',
+        },
+        bundle: true,
+        format: 'iife',
+        minify: true,
+        target: 'chrome120',
+        charset: 'utf8',
+        legalComments: 'none',
+        write: false,
+        logLevel: 'warning',
+      });
+      const code = result.outputFiles[0]?.text ?? '';
+      if (/<\/script|<!--/i.test(code)) throw new Error('the early start script would end its own element');
+      return html.replace(EARLY_START_MARK, () => `<script>${code.trim()}</script>`);
+    },
+  };
+}
 
 // `vite build` builds the shell page into dist/shell/; `vite build --mode host` builds the desktop host's
 // entry (inkvale-shell/host) for plain Node into dist/host/.
@@ -39,6 +72,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: 'host/desktop/shell',
     base: './',
+    plugins: [inlineEarlyStart()],
     build: {
       outDir: fileURLToPath(new URL('dist/shell', import.meta.url)),
       emptyOutDir: true,

@@ -88,6 +88,8 @@ export function inProcessHost(options: HostSideOptions = {}): InProcessHost {
     on(op, receiver) {
       receivers.set(op, receiver as (message: never) => unknown);
     },
+    // Messages reach the receivers as soon as they are in place.
+    open() {},
   };
   return { transport, log: host.log, hostMethods: host.hostMethods, send };
 }

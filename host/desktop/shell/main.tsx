@@ -9,30 +9,20 @@ import { createShellTransport } from './transport.ts';
 const transport = createShellTransport(window);
 
 /**
- * Runs `build` in a task of its own after the shell document's load event, which follows its scripts at
- * once (it has no other resources; the host's start-up limit covers a load that never comes). Chromium
- * lays the document out right after that event's listeners: a first build committed before then would
- * have its offline screen laid out for nothing, just before the frame that replaces it. A task of its
- * own also lets the shell report that it started before the first build prints its lines.
+ * Runs `build` in a task of its own, which lets the shell report that it started before the first build
+ * prints its lines. Not at the document's load event: an early web view's frame holds that until the site
+ * has loaded.
  */
-function afterLoad(win: Window, build: () => void): void {
-  const later = () => win.setTimeout(build, 0);
-  if (win.document.readyState === 'complete') later();
-  else win.addEventListener('load', later, { once: true });
-}
-
-/** Runs `work` at the shell document's load event, or now when it is past. */
-function onLoadEvent(win: Window, work: () => void): void {
-  if (win.document.readyState === 'complete') work();
-  else win.addEventListener('load', work, { once: true });
+function inTaskOfItsOwn(win: Window, build: () => void): void {
+  win.setTimeout(build, 0);
 }
 
 async function start(): Promise<void> {
   const config = await transport.hello();
+  // The web view takes over the frame the document started early, if it did; then the host's messages
+  // reach their receivers, the first of them those sent while this code loaded.
   const platform = desktopPlatform(window, transport, config);
-  // The site's home document is asked for before the first build where that build will show it, once the
-  // shell's own load event is past (a frame in the document would hold that event until the site loads).
-  onLoadEvent(window, () => platform.webView.startEarly(config.settings.homeUrl, config.connectivity));
+  transport.open();
   const container = document.getElementById('app');
   if (!container) throw new Error('the shell page has no #app element');
   const root = createRoot(container);
@@ -40,7 +30,7 @@ async function start(): Promise<void> {
   // The first build renders and commits within its task rather than at a later turn of React's scheduler,
   // so the web view's rebuild after the first connectivity event can come in the very first frame.
   await main(createAppServices(platform, config.settings), (element) =>
-    afterLoad(window, () => flushSync(() => root.render(element))),
+    inTaskOfItsOwn(window, () => flushSync(() => root.render(element))),
   );
   await transport.call({ op: 'ready' });
 }

@@ -7,7 +7,6 @@ import {
   settlePageCallValue,
 } from '../../../src/bridge/webview/pageCalls.ts';
 import { deferredIn, replaceDeferred } from '../../../src/encrypt/deferredBase64.ts';
-import type { ConnectivityKind } from '../../../src/platform/connectivity.ts';
 import type { DebugConsole, UnhandledErrors } from '../../../src/platform/log.ts';
 import type {
   JavaScriptHandler,
@@ -17,6 +16,7 @@ import type {
 } from '../../../src/platform/webView.ts';
 import { type EntryAnswer, entryMessage, isConnectMessage } from '../page-scripts/entryMessages.ts';
 import type { BridgeTrace } from './bridgeTrace.ts';
+import { EARLY_VIEW_ID, type EarlyView, earlyStart } from './earlyHandoff.ts';
 import type { ShellTransport } from './transport.ts';
 import { webViewFrame } from './webViewFrame.ts';
 
@@ -104,6 +104,11 @@ export class DesktopWebViews implements WebViewComponent {
     private readonly trace: BridgeTrace | null = null,
   ) {
     this.policy = { allowedOrigins: bridgeOrigins, console };
+    // The frame the shell's document started before this code loaded, and what its documents said
+    // meanwhile; then every message as it comes.
+    const early = earlyStart(win);
+    if (early?.view) this.adoptEarly(early.view);
+    for (const event of early?.takeMessages() ?? []) this.onMessage(event);
     win.addEventListener('message', (event) => this.onMessage(event));
     transport.on('webview.loadStart', (m) => this.heard(this.shown(), { kind: 'start', url: m.url }));
     transport.on('webview.loadError', (m) =>
@@ -131,34 +136,18 @@ export class DesktopWebViews implements WebViewComponent {
   }
 
   /**
-   * Starts the web view's first navigation before the page's first build, when that build is sure to show
-   * a web view of `homeUrl`: the hello found a usable network and the URL parses. The frame waits, hidden,
-   * for the page's WebView element, which adopts it with what it missed (its load events, in order); a
-   * call of its site waits for the handlers. Must run after the shell document's load event, which a
-   * frame of its own would otherwise hold until the site has loaded.
+   * Takes over the web view's first navigation, which the shell's document started before the page's
+   * first build because that build is sure to show a web view of the home URL (the hello found a usable
+   * network and the URL parses). The frame waits, hidden, for the page's WebView element, which adopts it
+   * with what it missed (its load events, in order); a call of its site waits for the handlers.
    */
-  startEarly(homeUrl: string, connectivity: ConnectivityKind): void {
-    if (connectivity === 'none' || this.early || this.live.size > 0) return;
-    let url: URL;
-    try {
-      url = new URL(homeUrl);
-    } catch {
-      return;
-    }
-    const doc = this.win.document;
-    const holder = doc.createElement('div');
-    holder.setAttribute('aria-hidden', 'true');
-    holder.style.cssText =
-      'position: fixed; left: 0; top: 0; width: 100%; height: 100%; visibility: hidden; pointer-events: none;';
-    const id = ++this.nextId;
-    const iframe = webViewFrame(doc, id);
-    // Given its URL before it joins the document, the frame goes straight to the site, with no empty
-    // document of its own on the way (in which the injected scripts would run first).
-    iframe.src = url.href;
-    holder.append(iframe);
-    this.live.set(id, this.liveView(iframe));
-    this.early = { id, url: url.href, holder };
-    doc.body.append(holder);
+  private adoptEarly(view: EarlyView): void {
+    this.nextId = Math.max(this.nextId, EARLY_VIEW_ID);
+    this.live.set(
+      EARLY_VIEW_ID,
+      this.liveView(view.iframe, (onLoad) => view.takeLoads(onLoad)),
+    );
+    this.early = { id: EARLY_VIEW_ID, url: view.url, holder: view.holder };
   }
 
   /** The page shows no web view after all: an early frame goes, with everything of it. */
@@ -179,7 +168,11 @@ export class DesktopWebViews implements WebViewComponent {
     return [...this.live.values()].at(-1) ?? null;
   }
 
-  private liveView(iframe: HTMLIFrameElement): LiveView {
+  /** `loads` hands each load event of the frame to its listener (by default the frame's own listener). */
+  private liveView(
+    iframe: HTMLIFrameElement,
+    loads: (onLoad: () => void) => void = (onLoad) => iframe.addEventListener('load', onLoad),
+  ): LiveView {
     let settle: (owner: ViewOwner | null) => void = () => {};
     const owned = new Promise<ViewOwner | null>((resolve) => {
       settle = resolve;
@@ -192,7 +185,7 @@ export class DesktopWebViews implements WebViewComponent {
       owned,
       settleOwned: settle,
     };
-    iframe.addEventListener('load', () => {
+    loads(() => {
       if (!iframe.src) return;
       // The host answers once the load start of this document has been delivered, so stop follows start.
       this.transport

@@ -93,7 +93,8 @@ export class ShellRun {
     // still seen (and the shell's own document is not held by the control's interception). The console is
     // heard on a session of its own, wired meanwhile: the hello does not wait for it, as the lines printed
     // before it listens are given to it when it does.
-    const navigation = page.goto(`${connection.shellOrigin}/`);
+    // Not to its load event: the web view's early frame holds that until the site has loaded.
+    const navigation = page.goto(`${connection.shellOrigin}/`, { waitUntil: 'domcontentloaded' });
     const consoleHeard = this.hearConsole();
     this.wiring = this.wire();
     await Promise.all([navigation, this.wiring, consoleHeard, connection.ready(READY_TIMEOUT_MS)]);
