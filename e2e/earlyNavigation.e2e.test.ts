@@ -151,6 +151,66 @@ describe('the web view starts its navigation before the first build on a usable 
     expect(requestedAt).toHaveLength(3);
   });
 
+  it("starts before the shell's own scripts have loaded, and hands the app all that happened meanwhile", async () => {
+    // The site's first script calls the bridge, then an image of its page holds its load until released.
+    const requestedAt: number[] = [];
+    let imageAsked: () => void = () => {};
+    const imageAskedFor = new Promise<void>((resolve) => {
+      imageAsked = resolve;
+    });
+    let releaseImage: () => void = () => {};
+    const imageReleased = new Promise<void>((resolve) => {
+      releaseImage = resolve;
+    });
+    site = await startScriptedSite({
+      '/': (_req: IncomingMessage, res: ServerResponse) => {
+        requestedAt.push(Date.now());
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"></head>
+           <body><h1>home</h1><script>
+             window.inkvale.callHandler('sendData', 'first call');
+             window.first = window.inkvale.callHandler('getAppVersion');
+           </script><img src="/held.png" alt=""></body></html>`,
+        );
+      },
+      '/held.png': (_req: IncomingMessage, res: ServerResponse) => {
+        imageAsked();
+        imageReleased.then(() => res.writeHead(404).end());
+      },
+    });
+    const s = site;
+    // The app's own code is served only once the site's document has run its script and asked for its
+    // image: everything the site did so far happened before the app's code existed.
+    let appCodeServedAt = Number.NaN;
+    const beforeShellFile = async (urlPath: string) => {
+      if (!/^\/assets\/index-/.test(urlPath)) return;
+      await Promise.race([imageAskedFor, new Promise((r) => setTimeout(r, 10_000))]);
+      appCodeServedAt = Date.now();
+    };
+    app = await launchApp({ connectivity: 'wifi', testing: { beforeShellFile } }, () => ({
+      homeUrl: s.url('/'),
+      bridgeOrigins: [s.origin],
+    }));
+    const { host } = app;
+    expect(requestedAt).toHaveLength(1);
+    expect(requestedAt[0]).toBeLessThan(appCodeServedAt);
+    // The host's start did not wait for the site's load, which the held image still keeps going.
+    await waitForScreen(host, 'webview');
+    await expect.poll(() => host.webView()?.url()).toBe(s.url('/'));
+    const answer = await host
+      .webView()
+      ?.evaluate(() => (window as unknown as { first: Promise<unknown> }).first);
+    expect(answer).toEqual({ data: '9.9.9' });
+    await firstCallPrinted(host, 1);
+    // The load start reached the page's hooks (its indicator is up while the site loads) and the stop
+    // follows it once the image has come.
+    await expect.poll(() => host.shell.getByText('loading...').count()).toBe(1);
+    releaseImage();
+    await expect.poll(() => host.shell.getByText('loading...').count()).toBe(0);
+    await expect(host.shell.locator('iframe').count()).resolves.toBe(1);
+    expect(requestedAt).toHaveLength(1);
+  });
+
   it('a hello without network makes no early request', async () => {
     const { site, requestedAt } = await homeSite();
     const { host } = await appOn(site, 'none');

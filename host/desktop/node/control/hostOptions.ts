@@ -55,6 +55,8 @@ export interface DesktopHostTesting {
   loadResponseLimitMs?: number;
   /** Awaited before each time the app's request to switch web contents debugging is applied. */
   beforeDebuggingSwitch?: () => Promise<void>;
+  /** Awaited before the host's server answers a request of a file of the built shell (its URL path). */
+  beforeShellFile?: (urlPath: string) => Promise<void>;
 }
 
 export const DEFAULT_WINDOW = { width: 390, height: 844 };
@@ -97,7 +99,7 @@ export function checkOptions(options: DesktopHostOptions): void {
 function checkTesting(testing: DesktopHostTesting | undefined): void {
   if (testing === undefined) return;
   if (typeof testing !== 'object' || testing === null) throw new TypeError('testing must be an object');
-  const { loadResponseLimitMs, beforeDebuggingSwitch } = testing;
+  const { loadResponseLimitMs, beforeDebuggingSwitch, beforeShellFile } = testing;
   if (
     loadResponseLimitMs !== undefined &&
     !(Number.isInteger(loadResponseLimitMs) && loadResponseLimitMs > 0)
@@ -105,4 +107,6 @@ function checkTesting(testing: DesktopHostTesting | undefined): void {
     throw new TypeError('testing.loadResponseLimitMs must be a positive whole number of milliseconds');
   if (beforeDebuggingSwitch !== undefined && typeof beforeDebuggingSwitch !== 'function')
     throw new TypeError('testing.beforeDebuggingSwitch must be a function');
+  if (beforeShellFile !== undefined && typeof beforeShellFile !== 'function')
+    throw new TypeError('testing.beforeShellFile must be a function');
 }

@@ -75,6 +75,7 @@ export async function launchParts(o: LaunchPartsOptions): Promise<LaunchedParts>
     maxBodyBytes: maxDownloadBytes(settings),
     hostLine: o.hostLine,
     gallery: recordedGallery(gallery, o.log, o.hostLine),
+    beforeShellFile: options.testing?.beforeShellFile,
   });
   o.closeLater(() => server.close());
   const { placement } = server;

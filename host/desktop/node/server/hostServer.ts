@@ -46,6 +46,8 @@ export interface HostServerOptions {
   readonly resourceProfileName?: string | undefined;
   /** A port to try first (the last start's on a kept profile); another is picked when it is taken. */
   readonly preferredPort?: number;
+  /** For tests: awaited before a shell file is answered (its URL path). */
+  readonly beforeShellFile?: ((urlPath: string) => Promise<void>) | undefined;
 }
 
 export interface HostServer {
@@ -88,8 +90,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       resourceProfile: options.resourceProfile ?? null,
     }),
   };
+  const { beforeShellFile } = options;
+  const served = beforeShellFile
+    ? async (urlPath: string) => {
+        await beforeShellFile(urlPath);
+        return shellFile(urlPath);
+      }
+    : shellFile;
   const listener: RequestListener = (req, res) => {
-    handle(req, res, routes, shellFile).catch((error: unknown) => {
+    handle(req, res, routes, served).catch((error: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(String((error as Error)?.message ?? error));
