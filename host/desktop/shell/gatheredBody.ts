@@ -15,11 +15,26 @@ const shrink = (ArrayBuffer.prototype as { transfer?: (this: ArrayBuffer, length
   .transfer;
 
 /**
- * The first `length` bytes of `bytes`, in a buffer of their own length: moved (no copy) where the engine
- * can, so the page can take that buffer over whole.
+ * Whether `bytes` may be handed to another page in their buffer, moved with it: they start it, and what it
+ * holds past them is at most an eighth of their length. Moving those few spare bytes along costs less than
+ * copying a megabyte into a buffer of its own length (about 0.9 ms here).
+ */
+export function handedOverInBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.buffer.byteLength - bytes.byteLength <= bytes.byteLength / 8
+  );
+}
+
+/**
+ * The first `length` bytes of `bytes` (a whole buffer): a view of them where that buffer may be handed
+ * over with them, else in a buffer of their own length, moved (no copy) where the engine can. The bytes
+ * past `length` in a buffer handed over were never written.
  */
 function firstBytes(bytes: Uint8Array<ArrayBuffer>, length: number): Uint8Array<ArrayBuffer> {
-  if (length === bytes.buffer.byteLength) return bytes;
+  const view = bytes.subarray(0, length);
+  if (handedOverInBuffer(view)) return view;
   return shrink ? new Uint8Array(shrink.call(bytes.buffer, length)) : bytes.slice(0, length);
 }
 
@@ -72,7 +87,7 @@ export class GatheredBody {
   }
 
   body(): Uint8Array | Blob {
-    // Never moved to the blob store: the buffer holds the body and nothing else.
+    // Never moved to the blob store: the buffer holds the body and, past it, only bytes never written.
     if (this.gathered && this.blobs.length === 0) return firstBytes(this.gathered, this.filled);
     if (this.gathered) {
       this.toBlobStore();

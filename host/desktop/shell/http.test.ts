@@ -202,6 +202,7 @@ describe('the shell HTTP channel', () => {
 
   it.each([
     ['past the bytes limit, carried into the gathered buffer', 600 * 1024, Uint8Array],
+    ['just short of filling the gathered buffer, handed over in it', GATHERED_BYTES - 1000, Uint8Array],
     ['filling the gathered buffer exactly', GATHERED_BYTES, Uint8Array],
     ['one byte past it, in two pieces in the blob store', GATHERED_BYTES + 1, Blob],
     ['of several pieces in the blob store', 2 * GATHERED_BYTES + 300_000, Blob],
@@ -216,6 +217,9 @@ describe('the shell HTTP channel', () => {
       expect(body).toBeInstanceOf(kind);
       const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
       expect(Buffer.from(bytes).equals(longPlaintext)).toBe(true);
+      // What its buffer holds past it goes to the site's renderer too: never bytes of the body or another.
+      const spare = new Uint8Array(bytes.buffer, bytes.byteOffset + bytes.byteLength);
+      expect([bytes.byteOffset, spare.every((byte) => byte === 0)]).toEqual([0, true]);
     } finally {
       await host.close();
     }

@@ -17,6 +17,7 @@ import type {
 import { type EntryAnswer, entryMessage, isConnectMessage } from '../page-scripts/entryMessages.ts';
 import type { BridgeTrace } from './bridgeTrace.ts';
 import { EARLY_VIEW_ID, type EarlyView, earlyStart } from './earlyHandoff.ts';
+import { handedOverInBuffer } from './gatheredBody.ts';
 import type { ShellTransport } from './transport.ts';
 import { webViewFrame } from './webViewFrame.ts';
 
@@ -69,16 +70,13 @@ interface EntryDocument {
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 /**
- * Deferred bytes as they go to the page: a Blob as it is; bytes moved, never copied, when they are all of
- * their buffer, else a copy of them alone (the page would see the rest of the buffer too).
+ * Deferred bytes as they go to the page: a Blob as it is; bytes moved with their buffer, never copied, when
+ * it holds little past them (the channel's bodies leave only bytes never written there), else a copy of
+ * them alone (the rest of the buffer would reach the site's renderer too, though never its scripts).
  */
 function handedOver(bytes: Blob | Uint8Array): Blob | Uint8Array<ArrayBuffer> {
   if (bytes instanceof Blob) return bytes;
-  const whole =
-    bytes.buffer instanceof ArrayBuffer &&
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength;
-  return whole ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+  return handedOverInBuffer(bytes) ? bytes : bytes.slice();
 }
 
 /**
