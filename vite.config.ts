@@ -57,6 +57,7 @@ export default defineConfig(({ mode }) => {
             ...builtinModules.map((m) => `node:${m}`),
             'playwright-core',
             'tldts',
+            'ws',
           ],
           output: {
             format: 'es',

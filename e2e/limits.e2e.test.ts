@@ -79,11 +79,18 @@ describe('the download limit (1 MiB) and the null host', () => {
     oversized = await startOversizedServer();
     galleryDir = await mkdtemp(join(tmpdir(), 'inkvale-e2e-limits-'));
     app = await launchApp({ galleryDir }, () => ({ maxDownloadMb: 1 }));
+    // The one way the shell has the host fetch: a start on the channel, naming each fetch's URL, as a
+    // request or as a message on the start socket.
     app.host.shell.on('request', (request) => {
       const url = new URL(request.url());
-      // The one way the shell has the host fetch: a start on the channel, naming each fetch's URL.
       if (url.pathname === ROUTES.fetch.path) hostRequests.push(...url.searchParams.getAll('url'));
     });
+    const cdp = await app.host.shell.context().newCDPSession(app.host.shell);
+    cdp.on('Network.webSocketFrameSent', ({ response }) => {
+      const [name, query] = response.payloadData.split('?');
+      if (name === 'fetch') hostRequests.push(...new URLSearchParams(query).getAll('url'));
+    });
+    await cdp.send('Network.enable');
     await waitForScreen(app.host, 'webview');
     frame = await webViewAt(app.host, app.demo.origin);
   });

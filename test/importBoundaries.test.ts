@@ -133,8 +133,8 @@ const BOUNDARIES: readonly Boundary[] = [
       'host/desktop/node/lifecycle/',
       'host/desktop/node/settings/profileNames.ts',
     ],
-    packages: [NODE, 'tldts'],
-    why: "the loopback server: the shell's files, its bulk paths, the shell's placement and port",
+    packages: [NODE, 'tldts', 'ws'],
+    why: "the loopback server: the shell's files, its bulk paths and start socket, the shell's placement and port",
   },
   {
     folder: 'host/desktop/node/connection/',

@@ -87,6 +87,34 @@ export function routeUrl<R extends RouteName>(origin: string, name: R, query: Ro
   return `${origin}${ROUTES[name].path}${search ? `?${search}` : ''}`;
 }
 
+/**
+ * The shell's socket to the host (a WebSocket at this path, from the shell's origin): its first message is
+ * the launch key, each one after it a `fetch` or `abort` request as routeMessage writes it. The host
+ * answers each `fetch` with its status as text ("202" when started), in order, and an `abort` with nothing.
+ * A start reaches the host about 2 ms sooner this way than as a request of its own.
+ */
+export const START_SOCKET_PATH = '/__host/http/starts';
+export type SocketRoute = 'fetch' | 'abort';
+/** The longest message the socket takes: well over a start request's query (8 KiB). */
+export const SOCKET_MESSAGE_MAX_BYTES = 16 * 1024;
+
+/** A request of `name` with its query, as a message of the start socket. */
+export function routeMessage<R extends SocketRoute>(name: R, query: RouteQuery<R>): string {
+  return `${name}${routeUrl('', name, query).slice(ROUTES[name].path.length)}`;
+}
+
+/** The request a message of the start socket holds; throws SchemaError for any other text. */
+export function readRouteMessage(
+  message: string,
+): { name: 'fetch'; query: RouteQuery<'fetch'> } | { name: 'abort'; query: RouteQuery<'abort'> } {
+  const at = message.indexOf('?');
+  const name = at < 0 ? message : message.slice(0, at);
+  const params = new URLSearchParams(at < 0 ? '' : message.slice(at + 1));
+  if (name === 'fetch') return { name, query: readQuery('fetch', params) };
+  if (name === 'abort') return { name, query: readQuery('abort', params) };
+  throw new SchemaError('not a request of the start socket');
+}
+
 /** The route's query read from a request's search params; throws SchemaError when a field is wrong. */
 export function readQuery<R extends RouteName>(name: R, params: URLSearchParams): RouteQuery<R> {
   const out: Record<string, unknown> = {};

@@ -17,6 +17,7 @@ import {
 } from '../link/routes.ts';
 import { type ExactRead, exactReader } from './exactReader.ts';
 import { GatheredBody } from './gatheredBody.ts';
+import { type SocketConstructor, StartSocket } from './startSocket.ts';
 
 export interface HostEndpoint {
   /** Origin of the host's loopback server. */
@@ -93,8 +94,15 @@ export class HostChannel {
   private nextId = 1;
   private readonly queued: QueuedStart[] = [];
   private startsOut = 0;
+  private readonly socket: StartSocket;
 
-  constructor(private readonly endpoint: HostEndpoint) {}
+  /** `Socket`: the WebSocket client for the start socket; without one, every start is a request. */
+  constructor(
+    private readonly endpoint: HostEndpoint,
+    Socket: SocketConstructor | null = typeof WebSocket === 'function' ? WebSocket : null,
+  ) {
+    this.socket = new StartSocket(endpoint, Socket);
+  }
 
   /** One GET performed by the host in Node; the body comes through the channel, never the transport. */
   async get(
@@ -139,12 +147,13 @@ export class HostChannel {
   }
 
   private sendAbort(channel: string, id: number): void {
-    this.request('abort', { channel, id }).catch(() => {});
+    if (!this.socket.abort({ channel, id })) this.request('abort', { channel, id }).catch(() => {});
   }
 
   /**
-   * Sends the queued starts, at most two requests at a time, each naming every start queued while the
-   * others were out: a burst of calls costs a few requests, and a single call waits for nothing.
+   * Sends the queued starts, at most two at a time (on the start socket, else as requests), each naming
+   * every start queued while the others were out: a burst of calls costs a few, and a single call waits
+   * for nothing.
    */
   private sendStarts(): void {
     while (this.startsOut < MAX_STARTS_OUT && this.queued.length > 0) {
@@ -172,15 +181,14 @@ export class HostChannel {
 
   private async sendBatch(channel: string, batch: QueuedStart[]): Promise<void> {
     let status: number | string;
+    const query = {
+      channel,
+      id: batch.map((start) => start.id),
+      url: batch.map((start) => start.url),
+      decrypt: batch.map((start) => (start.decrypt ? ('resource' as const) : ('none' as const))),
+    };
     try {
-      status = (
-        await this.request('fetch', {
-          channel,
-          id: batch.map((start) => start.id),
-          url: batch.map((start) => start.url),
-          decrypt: batch.map((start) => (start.decrypt ? 'resource' : 'none')),
-        })
-      ).status;
+      status = (await this.socket.start(query)) ?? (await this.request('fetch', query)).status;
     } catch (error) {
       status = errorText(error);
     }

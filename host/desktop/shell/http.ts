@@ -8,6 +8,7 @@ import {
 import { fromWireError } from '../link/errors.ts';
 import { FAILED_HEADER, KEY_HEADER, ROUTES } from '../link/routes.ts';
 import { HostChannel, type HostEndpoint } from './hostChannel.ts';
+import type { SocketConstructor } from './startSocket.ts';
 
 export { HostChannelClosedError, type HostEndpoint } from './hostChannel.ts';
 
@@ -20,13 +21,15 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
 export class HostHttpClients implements HttpClients {
   private readonly channel: HostChannel;
 
+  /** `Socket`: the WebSocket client the starts go on (the browser's when left out; null for none). */
   constructor(
     endpoint: HostEndpoint,
     private readonly maxBodyBytes: number,
+    Socket?: SocketConstructor | null,
   ) {
     if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 1)
       throw new TypeError('the download limit must be a positive whole number of bytes');
-    this.channel = new HostChannel(endpoint);
+    this.channel = new HostChannel(endpoint, Socket);
   }
 
   /**

@@ -10,6 +10,7 @@ import { fetchReporter } from './fetchReports.ts';
 import { closeServer, listenAll } from './listening.ts';
 import { keyMatches, readShellFile, shellFileHeaders } from './shellFiles.ts';
 import { hostOriginFor, listenAddresses, type ShellPlacement } from './shellOrigin.ts';
+import { StartSockets } from './startSocket.ts';
 
 export type { StreamingGet } from './fetchChannel.ts';
 export { type FetchKind, fetchStatusLine, resourceFailureLine } from './fetchReports.ts';
@@ -78,17 +79,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   // Known once the port is: until then no shell exists that could ask across origins.
   let corsOrigin: string | null = null;
+  let shellOrigin: string | null = null;
+  const channels = new FetchChannels({
+    get: options.get,
+    report: fetchReporter(options),
+    maxBodyBytes,
+    resourceProfile: options.resourceProfile ?? null,
+  });
   const routes: Routes = {
     key: options.key,
     gallery: options.gallery,
     maxBodyBytes,
     corsOrigin: () => corsOrigin,
-    channels: new FetchChannels({
-      get: options.get,
-      report: fetchReporter(options),
-      maxBodyBytes,
-      resourceProfile: options.resourceProfile ?? null,
-    }),
+    channels,
   };
   const { beforeShellFile } = options;
   const served = beforeShellFile
@@ -97,6 +100,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return shellFile(urlPath);
       }
     : shellFile;
+  const sockets = new StartSockets(options.key, () => shellOrigin, channels);
   const listener: RequestListener = (req, res) => {
     handle(req, res, routes, served).catch((error: unknown) => {
       if (!res.headersSent) {
@@ -113,12 +117,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     options.preferredPort,
   );
   if (placement.kind === 'routed') corsOrigin = placement.origin;
+  shellOrigin = placement.origin;
+  for (const server of servers)
+    server.on('upgrade', (req, socket, head) => sockets.upgrade(req, socket, head));
   return {
     origin: hostOriginFor(placement, port),
     port,
     placement,
     shellFile,
     close: async () => {
+      sockets.close();
       await Promise.all(servers.map(closeServer));
     },
   };
