@@ -88,9 +88,9 @@ export class ShellRun {
   /** Loads the shell's document and waits until the app reports that it started. */
   async open(): Promise<void> {
     const { page, connection } = this.options;
-    // The shell's document loads while the web view control is wired: the app builds no web view before
-    // the answer to its hello, which waits for the control, so the view's first frame and document are
-    // still seen (and the shell's own document is not held by the control's interception). The console is
+    // The shell's document loads while the web view control is wired: neither its inline script (the early
+    // frame) nor the app builds a web view before the answer to its hello, which waits for the control, so
+    // the view's first frame and document are still seen (and the shell's own document is not held by the control's interception). The console is
     // heard on a session of its own, wired meanwhile: the hello does not wait for it, as the lines printed
     // before it listens are given to it when it does.
     // Not to its load event: the web view's early frame holds that until the site has loaded.
