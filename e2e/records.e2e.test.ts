@@ -160,9 +160,12 @@ describe('the host keeps bounded records', () => {
 
     const lines = host.consoleLines;
     expect(lines).toHaveLength(RECORD_LIMIT);
-    // The kept lines are the newest, in order: the last calls' lines, then the closing one.
+    // The kept lines are the newest, in order: the last calls' lines, then the closing one. The app's own
+    // start-up lines may come while the site already floods (its first navigation starts before the app's
+    // code runs), so a few of them may be among the kept ones.
     const pad = 'x'.repeat(2048);
-    const flood = lines.slice(0, -1);
+    const flood = lines.slice(0, -1).filter((line) => line.startsWith('[flood, '));
+    expect(lines.length - 1 - flood.length).toBeLessThan(20);
     const first = calls - flood.length;
     expect(flood[0]).toBe(`[flood, ${first}, ${pad}]`);
     const outOfOrder = flood.findIndex((line, i) => line !== `[flood, ${first + i}, ${pad}]`);
