@@ -2,7 +2,6 @@ import {
   type RouteQuery,
   routeMessage,
   SOCKET_MESSAGE_MAX_BYTES,
-  type SocketRoute,
   START_SOCKET_PATH,
 } from '../link/routes.ts';
 import type { HostEndpoint } from './hostChannel.ts';
@@ -35,26 +34,29 @@ export class StartSocket {
    * every start in order, or a text once the socket closed first. Null when the socket cannot carry it now.
    */
   start(query: RouteQuery<'fetch'>): Promise<number | string> | null {
-    const socket = this.sendable('fetch', query);
+    const message = routeMessage('fetch', query);
+    const socket = this.sendable(message);
     if (!socket) return null;
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      socket.send(routeMessage('fetch', query));
+      socket.send(message);
     });
   }
 
   /** Sends an abort; false when the socket cannot carry it now. */
   abort(query: RouteQuery<'abort'>): boolean {
-    const socket = this.sendable('abort', query);
-    socket?.send(routeMessage('abort', query));
+    const message = routeMessage('abort', query);
+    const socket = this.sendable(message);
+    socket?.send(message);
     return socket !== null;
   }
 
-  private sendable<R extends SocketRoute>(name: R, query: RouteQuery<R>): WebSocket | null {
+  /** The open socket, when it can carry `message` now. */
+  private sendable(message: string): WebSocket | null {
     if (this.socket === null) this.connect();
     if (!this.open || this.socket === null || this.socket.readyState !== this.socket.OPEN) return null;
     // The host closes the socket on a longer message, and every start waiting on it with it.
-    return routeMessage(name, query).length <= SOCKET_MESSAGE_MAX_BYTES ? this.socket : null;
+    return message.length <= SOCKET_MESSAGE_MAX_BYTES ? this.socket : null;
   }
 
   private connect(): void {
