@@ -2,13 +2,15 @@ import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
+import { EARLY_VIEW_MARK } from './host/desktop/link/earlyView.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const EARLY_START_MARK = '<!--early-start-->';
 
 /**
  * The shell document's inline script: earlyStart.ts, bundled and put in the document, so that it runs as
- * the document is read, with no request of its own and before the app's modules have loaded.
+ * the document is read, with no request of its own and before the app's modules have loaded. The host's
+ * server writes the early view (if any) at the mark before it.
  */
 function inlineEarlyStart(): Plugin {
   return {
@@ -32,7 +34,7 @@ function inlineEarlyStart(): Plugin {
       });
       const code = result.outputFiles[0]?.text ?? '';
       if (/<\/script|<!--/i.test(code)) throw new Error('the early start script would end its own element');
-      return html.replace(EARLY_START_MARK, () => `<script>${code.trim()}</script>`);
+      return html.replace(EARLY_START_MARK, () => `${EARLY_VIEW_MARK}<script>${code.trim()}</script>`);
     },
   };
 }

@@ -211,7 +211,7 @@ describe('the web view starts its navigation before the first build on a usable 
     expect(requestedAt).toHaveLength(1);
   });
 
-  it('a hello without network makes no early request', async () => {
+  it('a start without network makes no early request', async () => {
     const { site, requestedAt } = await homeSite();
     const { host } = await appOn(site, 'none');
     await waitForScreen(host, 'offline');

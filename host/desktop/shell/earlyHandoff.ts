@@ -8,7 +8,7 @@ export const EARLY_START = '__inkvaleEarly';
 /** The id of the early frame's element; the app's web view numbers its own frames after it. */
 export const EARLY_VIEW_ID = 1;
 
-/** The web view's frame, started on the hello's answer where the first build is sure to show it. */
+/** The web view's frame, started as the document was read where the document named an early view. */
 export interface EarlyView {
   readonly iframe: HTMLIFrameElement;
   /** The hidden box the frame waits in until the page's web view adopts it. */
@@ -22,7 +22,7 @@ export interface EarlyView {
 export interface EarlyStart {
   /** The `hello` request, made as the document was read. */
   readonly hello: Promise<WireAnswer>;
-  /** The early web view, once the hello's answer came and allowed one; else null. */
+  /** The early web view, when the document named one; else null. */
   readonly view: EarlyView | null;
   /**
    * The messages the shell's window had from the site's frames so far (their entries introducing

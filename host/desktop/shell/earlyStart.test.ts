@@ -1,34 +1,50 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { HOST_BINDING, SHELL_RECEIVER } from '../link/bindingNames.ts';
+import { EARLY_VIEW_ELEMENT } from '../link/earlyView.ts';
 import type { WireAnswer } from '../link/errors.ts';
 import { earlyStart } from './earlyHandoff.ts';
-import { earlyHomeUrl, startShellEarly } from './earlyStart.ts';
+import { earlyViewUrl, startShellEarly } from './earlyStart.ts';
 
-const hello = (connectivity: unknown, homeUrl: unknown): WireAnswer => ({
-  ok: true,
-  value: { connectivity, settings: { homeUrl } },
-});
+/** A shell document as the host's server wrote it, with `element` where the early view goes. */
+function shellDocument(element: string): Document {
+  const doc = document.implementation.createHTMLDocument('Inkvale');
+  doc.body.innerHTML = `<div id="app"></div>${element}`;
+  return doc;
+}
+
+const earlyView = (json: string) =>
+  `<script type="application/json" id="${EARLY_VIEW_ELEMENT}">${json}</script>`;
 
 describe("the shell document's early start", () => {
   it.each([
-    [
-      'a usable network and a home URL that parses',
-      hello('wifi', 'http://comics.test'),
-      'http://comics.test/',
-    ],
-    ['any usable kind', hello('vpn', 'https://comics.test/a?b'), 'https://comics.test/a?b'],
-    ['no network', hello('none', 'http://comics.test/'), null],
-    ['a home URL that does not parse', hello('wifi', 'not a url'), null],
-    ['no home URL', hello('wifi', null), null],
-    ['a failed hello', { ok: false, error: { name: 'Error', message: 'x' } } as WireAnswer, null],
-  ])('starts the web view only with %s', (_case, answer, url) => {
-    expect(earlyHomeUrl(answer)).toBe(url);
+    ['a home URL', earlyView('{"url":"http://comics.test"}'), 'http://comics.test/'],
+    ['a URL with path and query', earlyView('{"url":"https://comics.test/a?b"}'), 'https://comics.test/a?b'],
+    ['no early view', '', null],
+    ['a URL that does not parse', earlyView('{"url":"not a url"}'), null],
+    ['no URL', earlyView('{"url":null}'), null],
+    ['an element that is no JSON', earlyView('http://comics.test/'), null],
+  ])('starts the web view only with %s', (_case, element, url) => {
+    const doc = shellDocument(element);
+    expect(earlyViewUrl(doc)).toBe(url);
+    expect(doc.getElementById(EARLY_VIEW_ELEMENT)).toBeNull();
   });
 
-  /** A shell window as far as the early start reaches it: the hello stays unanswered, so no frame. */
-  function shellWindow() {
+  it('starts the frame as the document is read, hidden, with the URL the document names', () => {
+    const { win } = shellWindow(shellDocument(earlyView('{"url":"http://comics.test/home"}')));
+    startShellEarly(win);
+    const view = earlyStart(win)?.view;
+    expect(view?.url).toBe('http://comics.test/home');
+    expect(view?.iframe.getAttribute('src')).toBe('http://comics.test/home');
+    expect(view?.holder.isConnected).toBe(true);
+    expect(view?.holder.style.visibility).toBe('hidden');
+  });
+
+  /** A shell window as far as the early start reaches it; its hello stays unanswered. */
+  function shellWindow(doc = shellDocument('')) {
     const listeners = new Set<(event: MessageEvent) => void>();
     const win = {
+      document: doc,
       [HOST_BINDING]: () => new Promise<WireAnswer>(() => {}),
       addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.add(listener),
       removeEventListener: (_type: string, listener: (event: MessageEvent) => void) =>

@@ -1,11 +1,13 @@
 // The shell document's inline script (built into index.html): it runs as the document is read, before the
-// app's code has loaded. It asks the host for the hello at once, and on its answer starts the web view's
-// first navigation where the page's first build is sure to show that web view, so the site's request goes
-// out while the app's code still loads. It keeps what the app's code would have heard meanwhile (the
-// host's messages, the site entries' introductions, the frame's load events) and hands it over in order.
-// Nothing secret is in it: the document is served to anyone on loopback; the hello's answer comes through
-// the host's binding, which answers only the shell's own document.
+// app's code has loaded. It asks the host for the hello at once, and starts the web view's first
+// navigation where the document names an early view (the host writes one only where the page's first
+// build is sure to show that web view), so the site's request goes out while the app's code still loads.
+// It keeps what the app's code would have heard meanwhile (the host's messages, the site entries'
+// introductions, the frame's load events) and hands it over in order. Nothing secret is in it: the
+// document is served to anyone on loopback; the hello's answer comes through the host's binding, which
+// answers only the shell's own document.
 import { HOST_BINDING, SHELL_RECEIVER } from '../link/bindingNames.ts';
+import { EARLY_VIEW_ELEMENT } from '../link/earlyView.ts';
 import type { WireAnswer } from '../link/errors.ts';
 import { EARLY_START, EARLY_VIEW_ID, type EarlyStart, type EarlyView } from './earlyHandoff.ts';
 import { webViewFrame } from './webViewFrame.ts';
@@ -19,15 +21,17 @@ const KEPT_MESSAGES = 64;
 
 type Binding = (request: unknown) => Promise<WireAnswer>;
 
-/** The home URL when the hello's answer shows a usable network and a home URL that parses; else null. */
-export function earlyHomeUrl(answer: WireAnswer): string | null {
-  if (answer?.ok !== true) return null;
-  const config = answer.value as { connectivity?: unknown; settings?: { homeUrl?: unknown } } | null;
-  const homeUrl = config?.settings?.homeUrl;
-  if (typeof config?.connectivity !== 'string' || config.connectivity === 'none') return null;
-  if (typeof homeUrl !== 'string') return null;
+/**
+ * The URL the document's early view names, as the URL parser writes it; null when it names none, or one
+ * that is not a URL. The element goes once read.
+ */
+export function earlyViewUrl(doc: Document): string | null {
+  const element = doc.getElementById(EARLY_VIEW_ELEMENT);
+  if (!element) return null;
+  element.remove();
   try {
-    return new URL(homeUrl).href;
+    const { url } = JSON.parse(element.textContent ?? '') as { url?: unknown };
+    return typeof url === 'string' ? new URL(url).href : null;
   } catch {
     return null;
   }
@@ -94,9 +98,11 @@ export function startShellEarly(win: Window): void {
     if (event.ports.length > 0 && messages.length < KEPT_MESSAGES) messages.push(event);
   };
   win.addEventListener('message', keep);
-  const start: { view: EarlyView | null } & Omit<EarlyStart, 'view'> = {
+  // Started once its messages are kept: its site's entry introduces itself as soon as it runs.
+  const url = earlyViewUrl(win.document);
+  const start: EarlyStart = {
     hello,
-    view: null,
+    view: url ? startView(win.document, url) : null,
     takeMessages() {
       win.removeEventListener('message', keep);
       return messages.splice(0);
@@ -104,15 +110,4 @@ export function startShellEarly(win: Window): void {
     listen,
   };
   Object.defineProperty(win, EARLY_START, { value: start });
-  // Before the app's code reads the answer: a reaction registered first runs first, so the frame exists
-  // by the time the app looks for it.
-  hello.then(
-    (answer) => {
-      const url = earlyHomeUrl(answer);
-      if (url) start.view = startView(win.document, url);
-    },
-    () => {
-      // The app's code hears the same failure from the same request and reports it.
-    },
-  );
 }

@@ -9,6 +9,7 @@ import {
   ShellCrashLoopError,
   WindowClosedError,
 } from '../lifecycle/closed.ts';
+import { withinOr } from '../lifecycle/deadline.ts';
 import { newLaunchKey } from '../server/hostServer.ts';
 import { packageVersion } from '../server/paths.ts';
 import { dispatchHostRequest, type HostServices, hostServices } from '../services/hostServices.ts';
@@ -28,6 +29,12 @@ import { launchParts } from './launchParts.ts';
 
 export type { ConnectivityKind, DesktopHost, DesktopHostOptions, HostEvent };
 export { BrowserLostError, DesktopHostClosedError, ShellCrashLoopError, WindowClosedError };
+
+/**
+ * How long the shell's document waits for its web view control before it is served without an early
+ * view (the control is wired in tens of milliseconds; a browser that stops answering takes longer).
+ */
+const EARLY_VIEW_WAIT_MS = 2_000;
 
 function isHello(request: unknown): boolean {
   return typeof request === 'object' && request !== null && (request as { op?: unknown }).op === 'hello';
@@ -136,6 +143,7 @@ class DesktopHostImpl implements DesktopHost {
         if (isHello(request)) await this.life.run()?.wired();
         return dispatchHostRequest(services, request);
       },
+      earlyView: () => this.earlyView(),
       connected: (made) => this.life.connected(made),
       closeLater: (close) => this.life.closeLater(close),
       windowKey: (kind) => {
@@ -160,6 +168,26 @@ class DesktopHostImpl implements DesktopHost {
     await this.life.openShell({ chromium, connection, debugging }, page);
     // On Android the app applies the switch itself at start-up; elsewhere the settings decide here.
     if (this.platform !== 'android' && debugging.available) debugging.apply(true, false);
+  }
+
+  /**
+   * The home URL, for the shell's document to start its web view with as it is read, where the first build
+   * is sure to show that view: a usable network, and the page's web view control running, so that the
+   * view's first frame and document are followed. Else null, and the app builds its web view itself.
+   */
+  private async earlyView(): Promise<string | null> {
+    const run = this.life.run();
+    if (!run) return null;
+    const wired = await withinOr(
+      "the shell page's web view control, for the document's early view",
+      EARLY_VIEW_WAIT_MS,
+      run.wired().then(
+        () => true,
+        () => false,
+      ),
+      false,
+    );
+    return wired && this.connectivity !== 'none' ? this.settings.homeUrl : null;
   }
 
   private services(): HostServices {

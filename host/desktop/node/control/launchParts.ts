@@ -33,6 +33,8 @@ export interface LaunchPartsOptions {
   readonly hostLine: (text: string) => void;
   /** Answers each request of the shell's own document. */
   readonly answer: (request: unknown) => unknown;
+  /** Where the web view may start as the shell's document is read (see link/earlyView.ts); settles. */
+  readonly earlyView: () => Promise<string | null>;
   /** The connection exists (before Chromium does): calls may fail on it from now on. */
   readonly connected: (connection: ShellConnection) => void;
   /** A part to close with the host, newest first. */
@@ -76,6 +78,7 @@ export async function launchParts(o: LaunchPartsOptions): Promise<LaunchedParts>
     hostLine: o.hostLine,
     gallery: recordedGallery(gallery, o.log, o.hostLine),
     beforeShellFile: options.testing?.beforeShellFile,
+    earlyView: o.earlyView,
   });
   o.closeLater(() => server.close());
   const { placement } = server;

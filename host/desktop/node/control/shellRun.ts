@@ -88,11 +88,13 @@ export class ShellRun {
   /** Loads the shell's document and waits until the app reports that it started. */
   async open(): Promise<void> {
     const { page, connection } = this.options;
-    // The shell's document loads while the web view control is wired: neither its inline script (the early
-    // frame) nor the app builds a web view before the answer to its hello, which waits for the control, so
-    // the view's first frame and document are still seen (and the shell's own document is not held by the control's interception). The console is
-    // heard on a session of its own, wired meanwhile: the hello does not wait for it, as the lines printed
-    // before it listens are given to it when it does.
+    // The shell's document loads while the web view control is wired: its inline script starts the early
+    // frame only on the early view the server writes into the document once the control runs, and the app
+    // builds a web view only after the answer to its hello, which waits for the control too; so the view's
+    // first frame and document are still seen (and the shell's own document, whose head is sent at once,
+    // is seldom held by the control's interception). The console is heard on a session of its own, wired
+    // meanwhile: the hello does not wait for it, as the lines printed before it listens are given to it
+    // when it does.
     // Not to its load event: the web view's early frame holds that until the site has loaded.
     const navigation = page.goto(`${connection.shellOrigin}/`, { waitUntil: 'domcontentloaded' });
     const consoleHeard = this.hearConsole();

@@ -9,9 +9,10 @@ import {
 import { type AddressInfo, connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloadLimitError } from '../../../../src/platform/http.ts';
 import { nodeStreamingGet } from '../../../node/nodeHttp.ts';
+import { EARLY_VIEW_ELEMENT, EARLY_VIEW_MARK } from '../../link/earlyView.ts';
 import { FRAME, FRAME_HEADER_BYTES, KEY_HEADER, ROUTES, routeUrl } from '../../link/routes.ts';
 import { HostHttpClients } from '../../shell/http.ts';
 import { type HostServer, type HostServerOptions, keyMatches, startHostServer } from './hostServer.ts';
@@ -234,6 +235,62 @@ describe('the shell files', () => {
     expect(await index.text()).toContain('shell');
     for (const path of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js']) {
       expect((await fetch(`${host.origin}${path}`)).status).toBe(404);
+    }
+  });
+
+  it("sends the document's head at once, and the early view the host names once it names one", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'inkvale-shell-test-'));
+    await writeFile(
+      join(dir, 'index.html'),
+      `<head>head</head><body>${EARLY_VIEW_MARK}<script>rest</script>`,
+    );
+    const answers: ((url: string | null) => void)[] = [];
+    const server = await startHostServer({
+      shellDir: dir,
+      key: KEY,
+      get: nodeStreamingGet,
+      gallery: { save: async () => null },
+      earlyView: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    try {
+      const element = (json: string) =>
+        `<script type="application/json" id="${EARLY_VIEW_ELEMENT}">${json}</script>`;
+      for (const [url, written] of [
+        ['http://comics.test/', element('{"url":"http://comics.test/"}')],
+        // A URL cannot end the element it is written in.
+        [
+          'http://comics.test/?</script><script>x',
+          element('{"url":"http://comics.test/?\\u003c/script>\\u003cscript>x"}'),
+        ],
+        [null, ''],
+      ] as const) {
+        const chunks: string[] = [];
+        const done = new Promise<void>((resolve, reject) => {
+          httpGet(`${server.origin}/`, (res) => {
+            expect(res.headers['cache-control']).toBe('no-store');
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              chunks.push(chunk);
+              // The head came before the host named the early view.
+              if (chunks.length === 1) answers.shift()?.(url);
+            });
+            res.on('end', resolve);
+          }).on('error', reject);
+        });
+        await done;
+        expect(chunks[0]).toBe('<head>head</head><body>');
+        expect(chunks.join('')).toBe(`<head>head</head><body>${written}<script>rest</script>`);
+      }
+      // Served from inside the browser (a routed shell), the document comes whole.
+      const routed = server.shellFile('/');
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers.shift()?.('http://comics.test/');
+      expect((await routed)?.toString()).toBe(
+        `<head>head</head><body>${element('{"url":"http://comics.test/"}')}<script>rest</script>`,
+      );
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -8,6 +8,13 @@ import { SchemaError } from '../../link/schema.ts';
 import { FetchChannels, type StreamingGet } from './fetchChannel.ts';
 import { fetchReporter } from './fetchReports.ts';
 import { closeServer, listenAll } from './listening.ts';
+import {
+  assetsNamedIn,
+  earlyViewElement,
+  isShellDocumentPath,
+  shellDocumentParts,
+  withEarlyView,
+} from './shellDocument.ts';
 import { keyMatches, readShellFile, shellFileHeaders } from './shellFiles.ts';
 import { hostOriginFor, listenAddresses, type ShellPlacement } from './shellOrigin.ts';
 import { StartSockets } from './startSocket.ts';
@@ -49,6 +56,11 @@ export interface HostServerOptions {
   readonly preferredPort?: number;
   /** For tests: awaited before a shell file is answered (its URL path). */
   readonly beforeShellFile?: ((urlPath: string) => Promise<void>) | undefined;
+  /**
+   * Where the web view may start as the shell's document is read (see link/earlyView.ts), or null; asked
+   * for each request of the document, with its head already sent. It must settle.
+   */
+  readonly earlyView?: (() => Promise<string | null>) | undefined;
 }
 
 export interface HostServer {
@@ -57,7 +69,7 @@ export interface HostServer {
   readonly port: number;
   /** Where the shell is served for the home URL. */
   readonly placement: ShellPlacement;
-  /** A file of the built shell (read once, then kept), or null. */
+  /** A file of the built shell as served (the document with its early view), or null. */
   shellFile(urlPath: string): Promise<Buffer | null>;
   close(): Promise<void>;
 }
@@ -77,6 +89,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     return file;
   };
+  // Read while Chromium starts: the document and its scripts are the first requests, and a read then
+  // would wait on an event loop busy with the browser's start.
+  shellFile('/').then((doc) => {
+    for (const path of doc ? assetsNamedIn(doc) : []) shellFile(path);
+  });
+  const earlyView = async () => (await options.earlyView?.().catch(() => null)) ?? null;
   // Known once the port is: until then no shell exists that could ask across origins.
   let corsOrigin: string | null = null;
   let shellOrigin: string | null = null;
@@ -87,6 +105,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     resourceProfile: options.resourceProfile ?? null,
   });
   const routes: Routes = {
+    earlyView,
     key: options.key,
     gallery: options.gallery,
     maxBodyBytes,
@@ -124,7 +143,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin: hostOriginFor(placement, port),
     port,
     placement,
-    shellFile,
+    shellFile: async (urlPath) => {
+      const file = await shellFile(urlPath);
+      return file && isShellDocumentPath(urlPath) ? withEarlyView(file, await earlyView()) : file;
+    },
     close: async () => {
       sockets.close();
       await Promise.all(servers.map(closeServer));
@@ -134,6 +156,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
 /** What the shell's routes need. */
 interface Routes {
+  readonly earlyView: () => Promise<string | null>;
   readonly key: string;
   readonly gallery: GallerySink;
   readonly maxBodyBytes: number;
@@ -199,7 +222,12 @@ async function handle(
     return;
   }
   res.writeHead(200, shellFileHeaders(url.pathname));
-  res.end(req.method === 'HEAD' ? undefined : file);
+  const parts = isShellDocumentPath(url.pathname) ? shellDocumentParts(file) : null;
+  if (req.method === 'HEAD' || !parts) return void res.end(req.method === 'HEAD' ? undefined : file);
+  // The head goes at once, so the app's scripts start loading while the host readies the web view.
+  res.write(parts.head);
+  const early = await routes.earlyView();
+  res.end(Buffer.concat([earlyViewElement(early), parts.rest]));
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

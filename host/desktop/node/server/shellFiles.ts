@@ -28,8 +28,9 @@ export function shellFileHeaders(urlPath: string): Record<string, string> {
     'content-type': contentTypeOf(urlPath === '/' ? 'index.html' : urlPath),
     'origin-agent-cluster': '?1',
     // The built assets are named by their content: a kept profile keeps them, and their compiled code,
-    // for good. The document names the assets of this build, so it is asked for every time.
-    'cache-control': urlPath.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
+    // for good. The document names the assets of this build and carries the launch's early view, so it
+    // is never kept.
+    'cache-control': urlPath.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-store',
   };
 }
 
