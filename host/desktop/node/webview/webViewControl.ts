@@ -85,6 +85,8 @@ export class WebViewControl {
   /** A load of another document in the web view is under way (a same-document navigation has none). */
   private documentLeaving = false;
   private loadWait: LoadWait | null = null;
+  /** The Page domain's events reach the control (see followFrames). */
+  private framesHeard = false;
   /** Every listener the control put on the shell page and its session, removed when it stops. */
   private readonly listeners = new Listeners();
   private readonly renderers: ViewRenderers;
@@ -134,12 +136,7 @@ export class WebViewControl {
     listeners.on(page, 'requestfailed', (r) => this.onRequestFailed(r));
     listeners.on(cdp, 'Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
       if (this.state.phase !== 'running' || e.parentFrameId !== this.state.mainFrameId) return;
-      this.current.cdpFrameId = e.frameId;
-      this.document++;
-      // A new web view's history starts here: entries of earlier views are before this index.
-      const base = cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
-      base.catch((error: unknown) => this.options.report(error));
-      this.current.baseIndex = base;
+      this.adoptView(e.frameId);
     });
     listeners.on(cdp, 'Page.frameDetached', (e: { frameId: string; reason?: string }) => {
       // A swap is the web view's document moving to a renderer of its own: the view itself stays.
@@ -149,14 +146,44 @@ export class WebViewControl {
       }
     });
     listeners.on(cdp, 'Fetch.requestPaused', (e: PausedResponse) => this.response(cdp, e));
-    const [tree] = await Promise.all([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Page.enable'),
+    // Running once the response stage is held: that is all a view's first document needs. The main
+    // frame's id is the page target's. The Page domain answers only once the renderer has committed the
+    // shell's document (about 20 ms into a start), so a view made before it is heard from is taken from
+    // its document's response or from the frame tree, whichever comes first.
+    const [{ targetInfo }] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
     ]);
     // Stopped meanwhile: it stays stopped.
-    if (this.state.phase === 'starting')
-      this.state = { phase: 'running', mainFrameId: tree.frameTree.frame.id };
+    if (this.state.phase !== 'starting') return;
+    this.state = { phase: 'running', mainFrameId: targetInfo.targetId };
+    this.followFrames().catch((error: unknown) => {
+      if (this.state.phase !== 'stopped') this.options.report(error);
+    });
+  }
+
+  /** The Page domain's events from now on, and a view that was made before they began. */
+  private async followFrames(): Promise<void> {
+    const { cdp } = this;
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.framesHeard = true;
+    if (this.state.phase !== 'running') return;
+    if (frameTree.frame.id !== this.state.mainFrameId)
+      throw new Error("the shell page's main frame is not its target: its web view is not followed");
+    const view = frameTree.childFrames?.at(-1)?.frame.id;
+    if (view && this.current.cdpFrameId === null) this.adoptView(view);
+  }
+
+  /** The shell's child frame is the web view from now on (once for each view). */
+  private adoptView(frameId: string): void {
+    if (this.current.cdpFrameId === frameId) return;
+    this.current.cdpFrameId = frameId;
+    this.document++;
+    // A new web view's history starts here: entries of earlier views are before this index.
+    const base = this.cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
+    base.catch((error: unknown) => this.options.report(error));
+    this.current.baseIndex = base;
   }
 
   /** Stops following: listeners and timers end, the web view's renderers are let go. Final. */
@@ -297,6 +324,16 @@ export class WebViewControl {
   }
 
   private async onResponse(session: CDPSession, event: PausedResponse): Promise<void> {
+    // Before the Page domain is heard from, a document of a frame other than the shell's own is the web
+    // view's first: the shell has no other child frame, and frames inside the view are the view's later.
+    if (
+      !this.framesHeard &&
+      this.current.cdpFrameId === null &&
+      session === this.cdp &&
+      this.state.phase === 'running' &&
+      event.frameId !== this.state.mainFrameId
+    )
+      this.adoptView(event.frameId);
     const status = event.responseStatusCode ?? 0;
     const stripped =
       event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400)
