@@ -1,7 +1,7 @@
 // The app's speed and memory goals, measured as ratios in one run on one machine, the app and its bare
 // baseline alternating round by round (medians):
 //   launch to the site's first load against a bare Chromium with the same flags, cold (temporary profiles)
-//   and warm (kept profiles, second starts only); decryptHandle of a 1 MiB resource and 64 concurrent
+//   and warm (kept profiles, second starts only), the demo site on a thread of its own (siteApart.ts); decryptHandle of a 1 MiB resource and 64 concurrent
 //   256 KiB calls against the in-browser floor (a bare page on the site's origin fetching the same
 //   plaintexts from Node and encoding them to base64), with the bare work in Node for reference; the bridge
 //   round trip (getNetState), beside a bare MessagePort round trip between two renderers in the same run
@@ -20,13 +20,14 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame } from 'playwright-core';
 import { BIG_RESOURCE, MEDIUM_RESOURCE } from '../demo/server/catalogue.ts';
-import { type DemoSite, startDemoSite } from '../demo/server/demoSite.ts';
+import type { DemoSite } from '../demo/server/demoSite.ts';
 import { plainImages } from '../demo/server/resources.ts';
 import { type DesktopHost, demoSettings, launchDesktopHost } from '../host/desktop/index.ts';
 import { chromiumArgs, findChromium } from '../host/desktop/node/chromium/chromium.ts';
 import { settingsForDemo } from '../host/desktop/node/settings/demoSettings.ts';
 import type { CipherProfileSetting } from '../src/settings/buildSettings.ts';
 import { recordsHeap } from './recordsHeap.ts';
+import { startSiteApart } from './siteApart.ts';
 
 const SOAK_CALLS = Number(process.env.BENCH_SOAK_CALLS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -160,13 +161,18 @@ async function firstLoadMs(start: number, frame: Frame): Promise<number> {
 
 /** From the launch of the desktop host to the first load event of the site in its web view. */
 async function appFirstLoad(): Promise<number> {
-  const settings = await demoSettings();
+  const site = await startSiteApart();
   const start = Date.now();
-  const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
+  const host = await launchDesktopHost({
+    settings: settingsForDemo(site),
+    connectivity: 'wifi',
+    headless: true,
+  });
   try {
     return await firstLoadMs(start, await webViewReady(host));
   } finally {
     await host.close();
+    await site.close();
   }
 }
 
@@ -181,7 +187,7 @@ const bareArgs = (userDataDir: string) =>
 
 /** The same for a bare Chromium with the same flags loading the same page. */
 async function bareChromiumFirstLoad(): Promise<number> {
-  const site = await startDemoSite();
+  const site = await startSiteApart();
   const userDataDir = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
   const args = bareArgs(userDataDir);
   const start = Date.now();
@@ -239,7 +245,7 @@ async function bareWarmLoad(demo: DemoSite, userDataDir: string): Promise<number
 
 /** Warm launches: each side's profile started once first, then second starts only, alternating. */
 async function warmLaunches(rounds: number): Promise<{ app: number; bare: number }> {
-  const demo = await startDemoSite();
+  const demo = await startSiteApart();
   const appProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-app-'));
   const bareProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-bare-'));
   try {
