@@ -136,8 +136,9 @@ export class DesktopWebViews implements WebViewComponent {
   /**
    * Takes over the web view's first navigation, which the shell's document started before the page's
    * first build because that build is sure to show a web view of the home URL (the host named it in the
-   * document only with a usable network, once it followed the view's frames). The frame waits, hidden, for the page's WebView element, which adopts it
-   * with what it missed (its load events, in order); a call of its site waits for the handlers.
+   * document only with a usable network, once it followed the view's frames). The frame waits, hidden,
+   * for the page's WebView element, which adopts it with what it missed (its load events, in order); a
+   * call of its site waits for the handlers.
    */
   private adoptEarly(view: EarlyView): void {
     this.nextId = Math.max(this.nextId, EARLY_VIEW_ID);

@@ -222,8 +222,9 @@ async function handle(
     return;
   }
   res.writeHead(200, shellFileHeaders(url.pathname));
+  if (req.method === 'HEAD') return void res.end();
   const parts = isShellDocumentPath(url.pathname) ? shellDocumentParts(file) : null;
-  if (req.method === 'HEAD' || !parts) return void res.end(req.method === 'HEAD' ? undefined : file);
+  if (!parts) return void res.end(file);
   // The head goes at once, so the app's scripts start loading while the host readies the web view.
   res.write(parts.head);
   const early = await routes.earlyView();
