@@ -1,3 +1,4 @@
+import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type App, launchApp, pageCall, waitForScreen, webViewAt } from './support/app.ts';
 import { type FixtureSite, startFixtureSite } from './support/fixtureSite.ts';
@@ -88,5 +89,38 @@ describe('the site as a first party in the web view', () => {
     const frame = await webViewAt(host, site.origin);
     await frame.locator('#deny-title').waitFor();
     await expect.poll(() => frame.locator('#deny-state').textContent()).toMatch(/^\{"data":[012]\}$/);
+  });
+});
+
+describe('documents that forbid framing, after the first', () => {
+  const denyLoaded = async (frame: Frame) => {
+    await frame.locator('#deny-title').waitFor();
+    await expect.poll(() => frame.locator('#deny-state').textContent()).toMatch(/^\{"data":[012]\}$/);
+  };
+
+  it("a web view made again (offline, then online) loads such a site's home again", async () => {
+    app = await launchApp({}, () => ({ homeUrl: site.url('/deny.html'), bridgeOrigins: [site.origin] }));
+    const { host } = app;
+    await waitForScreen(host, 'webview');
+    await denyLoaded(await webViewAt(host, site.origin));
+    await host.setConnectivity('none');
+    await waitForScreen(host, 'offline');
+    // The new view's first document is answered on the shell's session again, which the shell asks for.
+    await host.setConnectivity('wifi');
+    await waitForScreen(host, 'webview');
+    await denyLoaded(await webViewAt(host, site.url('/deny.html')));
+  });
+
+  it("a page that forbids framing, reached from one that does not, loads in the web view's own renderer", async () => {
+    app = await launchApp({}, () => ({ homeUrl: site.url('/history.html'), bridgeOrigins: [site.origin] }));
+    const { host } = app;
+    await waitForScreen(host, 'webview');
+    const home = await webViewAt(host, site.url('/history.html'));
+    await home.waitForLoadState('load');
+    expect(await pageCall(home, 'getAppVersion')).toEqual({ data: '9.9.9' });
+    await home.evaluate((url) => {
+      location.href = url;
+    }, site.url('/deny.html'));
+    await denyLoaded(await webViewAt(host, site.url('/deny.html')));
   });
 });

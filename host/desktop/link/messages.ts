@@ -35,6 +35,8 @@ export const hostRequest = byOp({
   /** The shell has wired the app and rendered it, or failed to (`failure` says why). */
   ready: { failure: optional(text()) },
   // The web view is the shell's one child frame; the host follows it by itself.
+  /** A new web view is about to be given its address: answered once the host follows its first document. */
+  'webview.prepare': {},
   'webview.loaded': {},
   'webview.canGoBack': {},
   'webview.goBack': {},

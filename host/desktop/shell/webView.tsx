@@ -240,9 +240,18 @@ export class DesktopWebViews implements WebViewComponent {
     // early frame's documents did meanwhile.
     hooks().onWebViewCreated(owner.controller);
     view.settleOwned(owner);
-    if (adopted) for (const event of view.missed.splice(0)) this.heard(view, event);
-    else view.iframe.src = url;
     const mounted = view;
+    if (adopted) for (const event of view.missed.splice(0)) this.heard(view, event);
+    else {
+      // The host follows a new view's first document only once asked (it costs every request while it
+      // does), so the address waits for its answer; a host that fails to answer still gets the load.
+      this.transport
+        .call({ op: 'webview.prepare' })
+        .catch((error: unknown) => this.unhandled.report(error))
+        .finally(() => {
+          if (this.live.get(viewId) === mounted) mounted.iframe.src = url;
+        });
+    }
     return () => {
       this.live.delete(viewId);
       for (const doc of [...mounted.documents]) this.disconnect(doc);

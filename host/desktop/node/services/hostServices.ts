@@ -31,6 +31,7 @@ export interface HostServiceDeps {
   config(): ShellConfig;
   reportReady(failure?: string): void;
   webView(): {
+    prepareView(): unknown;
     loaded(): unknown;
     canGoBack(): unknown;
     goBack(): unknown;
@@ -95,6 +96,10 @@ export function hostServices(deps: HostServiceDeps): HostServices {
     hello: () => deps.config(),
     ready: (r) => {
       deps.reportReady(r.failure);
+      return null;
+    },
+    'webview.prepare': async () => {
+      await deps.webView().prepareView();
       return null;
     },
     'webview.loaded': () => deps.webView().loaded(),

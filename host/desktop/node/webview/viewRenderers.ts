@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { withinOr } from '../lifecycle/deadline.ts';
 import { Listeners } from '../lifecycle/listeners.ts';
+import { ResponseStage } from './responseStage.ts';
 import type { ScriptHold } from './siteDialogs.ts';
 
 /** A document response paused at its response stage, as the Fetch domain reports it. */
@@ -13,6 +14,11 @@ export interface PausedResponse {
   readonly request: { readonly url: string };
 }
 
+/**
+ * How long after its first document commits the view's renderer holds its response stage at the latest,
+ * when that document has not loaded by then.
+ */
+const STAGE_AFTER_COMMIT_LIMIT_MS = 2_000;
 /** How long the view's renderer may take to say whether the user just tapped it. */
 const ACTIVATION_ANSWER_LIMIT_MS = 1_000;
 /** How long the script of a removed view may take to end before its renderer is let go anyway. */
@@ -68,6 +74,8 @@ export interface ViewRenderersOptions {
   readonly onCrashed: (frame: Frame) => void;
   /** A frame inside the web view was removed (its CDP frame id), as its renderer reports it. */
   readonly onFrameRemoved?: (frameId: string) => void;
+  /** The view's document runs in the shell's renderer: there is no renderer of its own to follow. */
+  readonly onShared?: () => void;
 }
 
 /** The view's own renderer, followed through a session of the host's, with the listeners put on it. */
@@ -80,8 +88,9 @@ interface Followed {
 /**
  * The renderers the web view's documents run in, apart from the shell's: the view's own, once its
  * document commits in a process of its own (its crash is the web view's, and later documents of that
- * renderer pass its response stage), and those of frames of other sites inside it, which are held with
- * the view when it leaves the screen. Once ended, it follows nothing more.
+ * renderer pass its response stage, held once its first document has loaded, so that document's own
+ * requests do not pay for it), and those of frames of other sites inside it, which are held with the view
+ * when it leaves the screen. Once ended, it follows nothing more.
  */
 export class ViewRenderers {
   private own: Followed | null = null;
@@ -94,8 +103,11 @@ export class ViewRenderers {
     return this.own?.session ?? null;
   }
 
-  /** `frame` shows a new document: its renderer is followed if it runs apart and is not followed yet. */
-  follow(frame: Frame, isView: (frame: Frame) => boolean): void {
+  /**
+   * `frame` shows a new document: its renderer is followed if it runs apart and is not followed yet. With
+   * `stageAtOnce` (the site forbade framing before), its response stage is held at once.
+   */
+  follow(frame: Frame, isView: (frame: Frame) => boolean, stageAtOnce = false): void {
     if (this.own || this.ended) return;
     this.options.context.newCDPSession(frame).then(
       async (session) => {
@@ -121,10 +133,14 @@ export class ViewRenderers {
         listeners.on(session, 'Page.frameDetached', (e: { frameId: string; reason?: string }) => {
           if (e.reason !== 'swap') this.options.onFrameRemoved?.(e.frameId);
         });
+        const stage = new ResponseStage(session);
+        const loaded = stageAtOnce
+          ? Promise.resolve()
+          : frame.waitForLoadState('load', { timeout: STAGE_AFTER_COMMIT_LIMIT_MS }).catch(() => {
+              // Not loaded in time (or gone): held now.
+            });
         await Promise.all([
-          session.send('Fetch.enable', {
-            patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-          }),
+          loaded.then(() => (this.own === followed ? stage.hold() : undefined)),
           session.send('Page.enable'),
           readyToHold(session),
         ]).catch(() => {
@@ -132,7 +148,10 @@ export class ViewRenderers {
         });
       },
       () => {
-        // The document shares the shell's renderer (nothing of its own to follow) or is already gone.
+        // The document shares the shell's renderer (nothing of its own to follow) or is already gone. A
+        // frame's empty first document always shares it; a page from the network does only when the
+        // browser did not give the site a process of its own.
+        if (!frame.isDetached() && isView(frame) && /^https?:/.test(frame.url())) this.options.onShared?.();
       },
     );
   }

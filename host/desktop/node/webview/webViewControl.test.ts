@@ -42,13 +42,13 @@ function startingSession() {
       return (answers[method] ?? (() => ({})))();
     },
   };
-  const paused = (frameId: string) =>
+  const paused = (frameId: string, { status = 200, headers = FORBIDDING, id = `${frameId}-document` } = {}) =>
     events.emit('Fetch.requestPaused', {
-      requestId: `${frameId}-document`,
+      requestId: id,
       frameId,
       resourceType: 'Document',
-      responseStatusCode: 200,
-      responseHeaders: FORBIDDING,
+      responseStatusCode: status,
+      responseHeaders: headers,
       request: { url: 'http://comics.test/' },
     });
   const answered = (requestId: string) =>
@@ -111,5 +111,38 @@ describe('the web view control at a start', () => {
     session.paused('MAIN');
     await vi.waitFor(() => expect(session.answered('MAIN-document')?.method).toBe('Fetch.continueRequest'));
     expect(view.documentSerial).toBe(0);
+  });
+});
+
+describe("the shell's response stage", () => {
+  const PLAIN = [{ name: 'Content-Type', value: 'text/html' }];
+  const changes = (sent: { method: string }[]) =>
+    sent.filter((s) => s.method === 'Fetch.enable' || s.method === 'Fetch.disable').map((s) => s.method);
+
+  it("is held only while a view's first document is on its way, and again for each new view", async () => {
+    const session = startingSession();
+    const view = control(session.cdp);
+    await view.start();
+    session.answerPage();
+    await vi.waitFor(() => expect(view.documentSerial).toBe(1));
+    expect(changes(session.sent)).toEqual(['Fetch.enable']);
+    // A redirect on the way is answered; the stage stays held for the document it leads to.
+    session.paused('VIEW', { status: 302, headers: [{ name: 'Location', value: '/home' }], id: 'hop' });
+    await vi.waitFor(() => expect(session.answered('hop')?.method).toBe('Fetch.continueRequest'));
+    expect(changes(session.sent)).toEqual(['Fetch.enable']);
+    session.paused('VIEW', { headers: PLAIN });
+    await vi.waitFor(() => expect(changes(session.sent)).toEqual(['Fetch.enable', 'Fetch.disable']));
+    expect(session.answered('VIEW-document')?.method).toBe('Fetch.continueRequest');
+    // The shell asks before it gives a new view its address; the answer comes once the stage is held.
+    session.events.emit('Page.frameAttached', { frameId: 'NEXT', parentFrameId: 'MAIN' });
+    await view.prepareView();
+    expect(changes(session.sent)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable']);
+    // A late answer for the view that was replaced does not let the new view's document pass unheld.
+    session.paused('VIEW', { headers: PLAIN, id: 'late' });
+    await vi.waitFor(() => expect(session.answered('late')).toBeDefined());
+    expect(changes(session.sent)).toHaveLength(3);
+    session.paused('NEXT');
+    await vi.waitFor(() => expect(session.answered('NEXT-document')?.method).toBe('Fetch.fulfillRequest'));
+    await vi.waitFor(() => expect(changes(session.sent)).toHaveLength(4));
   });
 });

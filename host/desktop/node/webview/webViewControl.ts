@@ -1,9 +1,10 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { ShellMessage } from '../../link/messages.ts';
-import { Deadline } from '../lifecycle/deadline.ts';
+import { Deadline, withinOr } from '../lifecycle/deadline.ts';
 import { Listeners } from '../lifecycle/listeners.ts';
 import { fulfillWithoutFramingRules, withoutFramingRules } from './framingRules.ts';
 import { loadErrorCode } from './loadErrors.ts';
+import { ResponseStage } from './responseStage.ts';
 import type { ScriptHold } from './siteDialogs.ts';
 import { type PausedResponse, ViewRenderers } from './viewRenderers.ts';
 
@@ -39,6 +40,9 @@ interface LoadWait {
 /** How long a top-document load of the web view may go without a response before it is a load error. */
 export const LOAD_RESPONSE_LIMIT_MS = 30_000;
 
+/** How long the browser may take to hold the response stage before a new web view loads anyway. */
+const STAGE_HOLD_LIMIT_MS = 2_000;
+
 /** Why the web view's renderer went away; reported to the app as a load error. */
 export interface WebViewGone {
   readonly url: string | null;
@@ -71,10 +75,16 @@ export interface WebViewControlOptions {
 /**
  * The Node side of the web view: the iframe's load hooks, its history, its renderer, and the framing rules
  * dropped for its documents. The web view is the shell's only child frame; it is followed from its attach
- * event, so the shell sets its address at once, without a round trip. Its documents run in a renderer of
- * their own, which the host watches through a session of its own: a crash there is the web view's, not the
- * shell's. Load starts and errors are sent to the shell in order; a load stop (the iframe's load event,
- * seen by the shell) waits until every load start sent before it has been delivered.
+ * event. Its documents run in a renderer of their own, which the host watches through a session of its
+ * own: a crash there is the web view's, not the shell's. Load starts and errors are sent to the shell in
+ * order; a load stop (the iframe's load event, seen by the shell) waits until every load start sent before
+ * it has been delivered.
+ *
+ * The response stage that drops the framing rules slows every request of the frames it covers, so it is
+ * held only while a document may need it: on the shell's session while a view's first document is on its
+ * way (from the control's start, and from each `prepareView` the shell asks before it gives a new view
+ * its address, until that document has been answered), and on the view's own renderer once its first
+ * document has loaded (at once when the site has forbidden framing before).
  */
 export class WebViewControl {
   private state: ControlState = { phase: 'made' };
@@ -87,6 +97,10 @@ export class WebViewControl {
   private loadWait: LoadWait | null = null;
   /** The Page domain's events reach the control (see followFrames). */
   private framesHeard = false;
+  /** The response stage of the shell's session, where each web view's first document is answered. */
+  private readonly stage: ResponseStage;
+  /** A document of the web view forbade framing: its later ones are likely to, from their first. */
+  private framingForbidden = false;
   /** Every listener the control put on the shell page and its session, removed when it stops. */
   private readonly listeners = new Listeners();
   private readonly renderers: ViewRenderers;
@@ -98,9 +112,12 @@ export class WebViewControl {
     this.page = options.page;
     this.cdp = options.cdp;
     this.limitMs = options.loadResponseLimitMs ?? LOAD_RESPONSE_LIMIT_MS;
+    this.stage = new ResponseStage(options.cdp);
     this.renderers = new ViewRenderers({
       context: options.context,
       onResponse: (session, event) => this.response(session, event),
+      // A view whose documents run in the shell's renderer has its later documents answered here too.
+      onShared: () => this.stage.set(true),
       onCrashed: (frame) => this.onRendererGone(frame),
       onFrameRemoved: options.onFrameRemoved,
     });
@@ -125,7 +142,7 @@ export class WebViewControl {
     });
     listeners.on(page, 'framenavigated', (frame) => {
       if (frame === this.current.frame) {
-        this.renderers.follow(frame, (f) => f === this.current.frame);
+        this.renderers.follow(frame, (f) => f === this.current.frame, this.framingForbidden);
         if (this.documentLeaving) this.documentReplaced();
       } else if (this.isInsideView(frame)) this.renderers.followNested(frame, (f) => this.isInsideView(f));
     });
@@ -150,10 +167,7 @@ export class WebViewControl {
     // frame's id is the page target's. The Page domain answers only once the renderer has committed the
     // shell's document (about 20 ms into a start), so a view made before it is heard from is taken from
     // its document's response or from the frame tree, whichever comes first.
-    const [{ targetInfo }] = await Promise.all([
-      cdp.send('Target.getTargetInfo'),
-      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
-    ]);
+    const [{ targetInfo }] = await Promise.all([cdp.send('Target.getTargetInfo'), this.stage.hold()]);
     // Stopped meanwhile: it stays stopped.
     if (this.state.phase !== 'starting') return;
     this.state = { phase: 'running', mainFrameId: targetInfo.targetId };
@@ -184,6 +198,20 @@ export class WebViewControl {
     const base = this.cdp.send('Page.getNavigationHistory').then((h) => h.currentIndex);
     base.catch((error: unknown) => this.options.report(error));
     this.current.baseIndex = base;
+  }
+
+  /**
+   * A new web view is about to be given its address: answers once the response stage of its first document
+   * is held (or after a bounded wait, when the browser does not answer: the view then loads anyway).
+   */
+  async prepareView(): Promise<void> {
+    if (this.state.phase === 'stopped') return;
+    await withinOr(
+      "the web view's first document to be followed",
+      STAGE_HOLD_LIMIT_MS,
+      this.stage.hold(),
+      undefined,
+    );
   }
 
   /** Stops following: listeners and timers end, the web view's renderers are let go. Final. */
@@ -323,6 +351,15 @@ export class WebViewControl {
     this.onResponse(session, event).catch((error: unknown) => this.options.report(error));
   }
 
+  /**
+   * A view's first document (not a redirect on its way) has been answered on the shell's session: nothing
+   * waits there any more, unless a newer view was made meanwhile.
+   */
+  private answered(session: CDPSession, event: PausedResponse, viewDocument: boolean): void {
+    if (viewDocument && session === this.cdp && event.frameId === this.current.cdpFrameId)
+      this.stage.set(false);
+  }
+
   private async onResponse(session: CDPSession, event: PausedResponse): Promise<void> {
     // Before the Page domain is heard from, a document of a frame other than the shell's own is the web
     // view's first: the shell has no other child frame, and frames inside the view are the view's later.
@@ -335,21 +372,22 @@ export class WebViewControl {
     )
       this.adoptView(event.frameId);
     const status = event.responseStatusCode ?? 0;
-    const stripped =
-      event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400)
-        ? withoutFramingRules(event.responseHeaders ?? [])
-        : null;
+    const viewDocument = event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400);
+    const stripped = viewDocument ? withoutFramingRules(event.responseHeaders ?? []) : null;
     if (!stripped) {
       await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {
         // The request may be gone already (frame removed, navigation superseded).
       });
+      this.answered(session, event, viewDocument);
       return;
     }
+    this.framingForbidden = true;
     const rewrite = await fulfillWithoutFramingRules(
       session,
       { requestId: event.requestId, status, headers: event.responseHeaders ?? [] },
       stripped,
     );
+    this.answered(session, event, viewDocument);
     if (rewrite.kind === 'too large')
       this.options.onRefused?.(
         event.request.url,
