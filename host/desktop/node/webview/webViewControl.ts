@@ -375,10 +375,12 @@ export class WebViewControl {
     const viewDocument = event.frameId === this.current.cdpFrameId && (status < 300 || status >= 400);
     const stripped = viewDocument ? withoutFramingRules(event.responseHeaders ?? []) : null;
     if (!stripped) {
-      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {
+      const answer = session.send('Fetch.continueRequest', { requestId: event.requestId });
+      // Let go right behind the answer, so that the document commits with nothing held.
+      this.answered(session, event, viewDocument);
+      await answer.catch(() => {
         // The request may be gone already (frame removed, navigation superseded).
       });
-      this.answered(session, event, viewDocument);
       return;
     }
     this.framingForbidden = true;
