@@ -11,7 +11,7 @@
 // Prints each goal as met or short with its figures (a reference line as "info"); exits with 1 when one is
 // short.
 // Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
-// the timed goals, default 20; BENCH_STARTUP_ROUNDS those of the launches, default 5)
+// the timed goals, default 20; BENCH_STARTUP_ROUNDS those of the launches, default 15)
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -616,7 +616,9 @@ async function main(): Promise<number> {
   // The ratios grow with the machine's load: the run says what it ran beside.
   const loadAtStart = loadavg()[0]!;
   const cpuAtStart = await cpuTimes();
-  const startupRounds = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
+  // Launches on a shared machine vary from one to the next: with five rounds a side, three runs of the
+  // same code gave warm ratios from 1.08 to 1.25; with fifteen, two gave 1.12 and 1.15.
+  const startupRounds = Number(process.env.BENCH_STARTUP_ROUNDS ?? 15);
   // Start-up first, alternating the app and the bare browser: cold, each on a fresh demo site and a
   // temporary profile; warm, on one site and kept profiles.
   const cold = await sideBySide(startupRounds, appFirstLoad, bareChromiumFirstLoad);
