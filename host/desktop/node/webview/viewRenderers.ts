@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { withinOr } from '../lifecycle/deadline.ts';
 import { Listeners } from '../lifecycle/listeners.ts';
-import { ResponseStage } from './responseStage.ts';
+import { DOCUMENT_RESPONSES } from './responseStage.ts';
 import type { ScriptHold } from './siteDialogs.ts';
 
 /** A document response paused at its response stage, as the Fetch domain reports it. */
@@ -133,14 +133,17 @@ export class ViewRenderers {
         listeners.on(session, 'Page.frameDetached', (e: { frameId: string; reason?: string }) => {
           if (e.reason !== 'swap') this.options.onFrameRemoved?.(e.frameId);
         });
-        const stage = new ResponseStage(session);
         const loaded = stageAtOnce
           ? Promise.resolve()
           : frame.waitForLoadState('load', { timeout: STAGE_AFTER_COMMIT_LIMIT_MS }).catch(() => {
               // Not loaded in time (or gone): held now.
             });
         await Promise.all([
-          loaded.then(() => (this.own === followed ? stage.hold() : undefined)),
+          loaded.then(() =>
+            this.own === followed
+              ? session.send('Fetch.enable', { patterns: [...DOCUMENT_RESPONSES] })
+              : undefined,
+          ),
           session.send('Page.enable'),
           readyToHold(session),
         ]).catch(() => {
