@@ -71,14 +71,16 @@ async function sideBySide(
   rounds: number,
   app: () => Promise<number>,
   bare: () => Promise<number>,
-): Promise<{ app: number; bare: number }> {
+): Promise<{ app: number; bare: number; paired: number }> {
   const apps: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < rounds; i++) {
     apps.push(await app());
     bares.push(await bare());
   }
-  return { app: median(apps), bare: median(bares) };
+  // Each round's two launches ran side by side: their ratio moves less with the machine's load.
+  const ratios = apps.map((a, i) => a / bares[i]!);
+  return { app: median(apps), bare: median(bares), paired: median(ratios) };
 }
 
 async function webViewReady(host: DesktopHost): Promise<Frame> {
@@ -244,7 +246,7 @@ async function bareWarmLoad(demo: DemoSite, userDataDir: string): Promise<number
 }
 
 /** Warm launches: each side's profile started once first, then second starts only, alternating. */
-async function warmLaunches(rounds: number): Promise<{ app: number; bare: number }> {
+async function warmLaunches(rounds: number): Promise<{ app: number; bare: number; paired: number }> {
   const demo = await startSiteApart();
   const appProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-app-'));
   const bareProfile = await mkdtemp(join(tmpdir(), 'inkvale-bench-bare-'));
@@ -603,6 +605,14 @@ const ratioGoal = (what: string, app: number, bare: number, limit: number, bareN
   met: app / bare <= limit,
 });
 
+/** The median of each round's app/bare ratio, printed beside a launch line for reference. */
+const pairedInfo = (what: string, ratio: number): Goal => ({
+  what,
+  figures: `median of the rounds' own ratios: ${ratio.toFixed(2)}x`,
+  goal: '(reference)',
+  met: null,
+});
+
 /** A figure printed for reference beside a goal: the app against another baseline. */
 const info = (what: string, app: number, bare: number, bareName: string): Goal => ({
   what,
@@ -623,8 +633,10 @@ async function main(): Promise<number> {
   // temporary profile; warm, on one site and kept profiles.
   const cold = await sideBySide(startupRounds, appFirstLoad, bareChromiumFirstLoad);
   goals.push(ratioGoal('cold launch to first load', cold.app, cold.bare, 1.15, 'bare Chromium'));
+  goals.push(pairedInfo('cold launch to first load', cold.paired));
   const warm = await warmLaunches(startupRounds);
   goals.push(ratioGoal('warm launch to first load', warm.app, warm.bare, 1.15, 'bare Chromium'));
+  goals.push(pairedInfo('warm launch to first load', warm.paired));
 
   const settings = await demoSettings();
   const host = await launchDesktopHost({ settings, connectivity: 'wifi', headless: true });
