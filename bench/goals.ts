@@ -78,7 +78,8 @@ async function sideBySide(
     apps.push(await app());
     bares.push(await bare());
   }
-  // Each round's two launches ran side by side: their ratio moves less with the machine's load.
+  // Each round's two launches ran one after the other: the median of their ratios is printed for
+  // reference beside the ratio of the medians, which stays the verdict.
   const ratios = apps.map((a, i) => a / bares[i]!);
   return { app: median(apps), bare: median(bares), paired: median(ratios) };
 }
