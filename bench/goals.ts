@@ -1,13 +1,14 @@
 // The app's speed and memory goals, measured as ratios in one run on one machine, the app and its bare
 // baseline alternating round by round (medians):
 //   launch to the site's first load against a bare Chromium with the same flags, cold (temporary profiles)
-//   and warm (kept profiles, second starts only), the demo site on a thread of its own (siteApart.ts); decryptHandle of a 1 MiB resource and 64 concurrent
-//   256 KiB calls against the in-browser floor (a bare page on the site's origin fetching the same
-//   plaintexts from Node and encoding them to base64), with the bare work in Node for reference; the bridge
-//   round trip (getNetState), beside a bare MessagePort round trip between two renderers in the same run
-//   (what the machine itself costs); the memory peaks of the shell's and the site's renderers over a 50 MiB
-//   resource, a body over the download limit, and a soak of random bridge calls (no call unanswered, no
-//   state lost, heap growth); the Node heap while the site floods the host's records with long lines.
+//   and warm (kept profiles, second starts only), the demo site on a thread of its own (siteApart.ts);
+//   decryptHandle of a 1 MiB resource and 64 concurrent 256 KiB calls against the in-browser floor (a bare
+//   page on the site's origin fetching the same plaintexts from Node and encoding them to base64), with the
+//   bare work in Node for reference; the bridge round trip (getNetState), beside a bare MessagePort round
+//   trip between two renderers in the same run (what the machine itself costs); the memory peaks of the
+//   shell's and the site's renderers over a 50 MiB resource, a body over the download limit, and a soak of
+//   random bridge calls (no call unanswered, no state lost, heap growth); the Node heap while the site
+//   floods the host's records with long lines.
 // Prints each goal as met or short with its figures (a reference line as "info"); exits with 1 when one is
 // short.
 // Run: npm run bench  (BENCH_SOAK_CALLS sets the soak's size, default 100000; BENCH_ROUNDS the rounds of
